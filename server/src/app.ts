@@ -1,0 +1,63 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Type from 'typebox';
+import { installAuth } from './auth/plugin.js';
+import { appFilesPlugin } from './app-files.js';
+import { createDb, type Db } from './db/database.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seedIfEmpty } from './db/seed.js';
+import { filesPlugin } from './files/plugin.js';
+import { installErrorHandler } from './http/error-handler.js';
+import { installRouteGuard } from './http/route-table.js';
+import { validatorCompiler } from './http/validation.js';
+import { loadModules } from './modules.js';
+import type { Settings } from './settings/settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    /** lines the seed wants printed at start (how to sign in with the demo accounts) */
+    seedNotes: string[];
+  }
+}
+
+export interface BuildOptions {
+  settings: Settings;
+  /** an explicit SQLite file, for tests */
+  sqliteFile?: string;
+  logger?: FastifyServerOptions['logger'];
+  /** seed an empty database (on by default) */
+  seed?: boolean;
+}
+
+/** Builds the whole service: database, auth, files, every domain module and the H5 app. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings } = opts;
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.logLevel },
+    bodyLimit: settings.bodyMaxBytes,
+    trustProxy: true,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const db = createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: opts.sqliteFile });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('seedNotes', [] as string[]);
+  app.addHook('onClose', async () => db.destroy());
+
+  await migrateToLatest(db);
+  if (opts.seed !== false) app.seedNotes = await seedIfEmpty({ db, settings, log: app.log });
+
+  app.setValidatorCompiler(validatorCompiler);
+  installRouteGuard(app);
+  installErrorHandler(app);
+  installAuth(app);
+
+  app.get('/healthz', { config: { access: 'public' }, schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
+  await app.register(filesPlugin);
+  for (const m of await loadModules()) await app.register(m.plugin, { prefix: m.prefix });
+  await app.register(appFilesPlugin);
+  return app;
+}

@@ -1,0 +1,23 @@
+import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
+
+/**
+ * Maps the rest of a file-server address onto a file under `root`, or null when the address
+ * tries to leave it (dot segments, back-slashes, NUL, absolute or drive paths).
+ */
+export function safeJoin(root: string, rest: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+  if (!decoded || decoded.includes('\0') || decoded.includes('\\')) return null;
+  const segments = decoded.split('/');
+  if (segments.some((s) => s === '..' || s === '.' || s === '') ) return null;
+  if (isAbsolute(decoded) || /^[a-zA-Z]:/.test(decoded)) return null;
+  const base = resolve(root);
+  const full = normalize(join(base, decoded));
+  const rel = relative(base, full);
+  if (!rel || rel.startsWith('..') || isAbsolute(rel) || rel.split(sep).includes('..')) return null;
+  return full;
+}

@@ -1,0 +1,96 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FILE_SERVER_ROOTS, UPLOAD_PATH, type UploadAnswer } from '@lexmo/protocol';
+import Type from 'typebox';
+import { nowText } from '../db/database.js';
+import { userOf } from '../http/access.js';
+import { AppError } from '../http/errors.js';
+import { safeJoin } from './paths.js';
+import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
+
+/** The pictures and documents that ship with the app, by file-server root. */
+export const STATIC_FILES_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
+
+/** Uploaded files are served under this root, from the data folder. */
+const UPLOAD_ROOT = 'download';
+
+export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
+  return app.settings.publicUrl || `${req.protocol}://${req.host}`;
+}
+
+export async function filesPlugin(app: FastifyInstance): Promise<void> {
+  const uploadDir = join(app.settings.dataDir, 'files', UPLOAD_ROOT);
+  mkdirSync(uploadDir, { recursive: true });
+
+  await app.register(multipart, {
+    limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
+  });
+
+  app.post(UPLOAD_PATH, { config: { access: 'signedIn', multipart: true }, schema: {} }, async (req, reply) => {
+    const user = userOf(req);
+    if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
+    const part = await req.file();
+    if (!part || part.fieldname !== 'file') throw new AppError(400, '缺少上传文件 file');
+    // toBuffer() refuses an oversized file with 413 instead of truncating it silently.
+    const bytes = await part.toBuffer();
+    if (bytes.length === 0) throw new AppError(400, '上传的文件是空的');
+    const nameExt = extname(part.filename || '').slice(1).toLowerCase();
+    const kind = sniff(bytes, nameExt);
+    if (!kind) throw new AppError(415, '不支持的文件类型');
+    const claimed = EXT_FAMILY[nameExt];
+    if (nameExt && claimed && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
+    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    const path = join(uploadDir, name);
+    await writeFile(path, bytes, { flag: 'wx' });
+    try {
+      await app.db
+        .insertInto('uploads')
+        .values({ name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id, createdAt: nowText() })
+        .execute();
+    } catch (err) {
+      await rm(path, { force: true });
+      throw err;
+    }
+    const url = `${publicBase(app, req)}/file/${UPLOAD_ROOT}/${name}`;
+    const answer: UploadAnswer = { code: 200, msg: '上传成功', url, fileName: name, originalFilename: part.filename };
+    // The answer is read as text by the phone's upload call, so it is sent as JSON text.
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  });
+
+  for (const root of FILE_SERVER_ROOTS) {
+    const name = root.slice('/file/'.length, -1);
+    const dirs = [join(app.settings.dataDir, 'files', name), join(STATIC_FILES_DIR, name)];
+    app.get(`${root}*`, { config: { access: 'public', raw: true } }, async (req, reply) => {
+      const rest = (req.params as { '*': string })['*'];
+      return sendFile(reply, dirs, rest);
+    });
+  }
+}
+
+async function sendFile(reply: FastifyReply, dirs: string[], rest: string) {
+  for (const dir of dirs) {
+    const full = safeJoin(dir, rest);
+    if (!full) throw new AppError(400, '文件路径不正确');
+    if (!existsSync(full)) continue;
+    const st = statSync(full);
+    if (!st.isFile()) continue;
+    const ext = extname(full).slice(1).toLowerCase();
+    const mime = MIME_BY_EXT[ext] ?? 'application/octet-stream';
+    reply
+      .header('Content-Type', mime)
+      .header('Content-Length', st.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'public, max-age=86400');
+    // Anything that is not a picture, sound or film downloads instead of rendering in our origin.
+    if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) {
+      reply.header('Content-Disposition', 'attachment');
+    }
+    return reply.send(createReadStream(full));
+  }
+  throw new AppError(404, '文件不存在');
+}

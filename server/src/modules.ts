@@ -1,0 +1,22 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { BACKEND_PREFIX, MESSAGING_PREFIX } from '@lexmo/protocol';
+
+export interface ServiceModule {
+  name: string;
+  prefix: string;
+  plugin: FastifyPluginAsync;
+}
+
+/**
+ * The domain modules of the service, each a plugin with its own routes, schemas and queries.
+ * Backend modules answer under the backend prefix, messaging modules under the messaging prefix.
+ */
+export async function loadModules(): Promise<ServiceModule[]> {
+  const modules: ServiceModule[] = [];
+  const add = (name: string, prefix: string, plugin: FastifyPluginAsync) => modules.push({ name, prefix, plugin });
+  // Keep one line per module; the order is the order of registration.
+  void add;
+  void BACKEND_PREFIX;
+  void MESSAGING_PREFIX;
+  return modules;
+}

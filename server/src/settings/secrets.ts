@@ -1,0 +1,37 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Secrets generated once per data folder, so that nothing secret is written in the code. */
+export interface Secrets {
+  /** Signing key of the messaging token request: 32 hexadecimal digits, shared with the app build. */
+  TOKEN_SIGN_KEY: string;
+  /** Secret with which the call-service user signatures are made. */
+  CALL_SDK_SECRET: string;
+  /** Password of the seeded demo accounts. */
+  DEMO_PASSWORD: string;
+}
+
+const FILE = 'secrets.json';
+
+function generate(): Secrets {
+  return {
+    TOKEN_SIGN_KEY: randomBytes(16).toString('hex'),
+    CALL_SDK_SECRET: randomBytes(32).toString('hex'),
+    DEMO_PASSWORD: 'Lx' + randomBytes(6).toString('base64url'),
+  };
+}
+
+/** Reads the data folder's secrets, creating the file (mode 600) on first use and filling in missing keys. */
+export function ensureSecrets(dataDir: string): Secrets {
+  mkdirSync(dataDir, { recursive: true });
+  const path = join(dataDir, FILE);
+  const fresh = generate();
+  let stored: Partial<Secrets> = {};
+  if (existsSync(path)) stored = JSON.parse(readFileSync(path, 'utf8')) as Partial<Secrets>;
+  const merged: Secrets = { ...fresh, ...stored };
+  if (Object.keys(fresh).some((k) => !(k in stored))) {
+    writeFileSync(path, JSON.stringify(merged, null, 2) + '\n', { mode: 0o600 });
+  }
+  return merged;
+}

@@ -1,0 +1,107 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Type, { type Static } from 'typebox';
+import Value from 'typebox/value';
+import { ensureSecrets } from './secrets.js';
+
+export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
+
+const Bool = Type.Union([Type.Literal('true'), Type.Literal('false'), Type.Literal('1'), Type.Literal('0')]);
+
+/**
+ * Every setting of the server, with its default. Values come from the environment; the secrets
+ * fall back to the data folder's generated file. The README's settings table mirrors this schema.
+ */
+export const SettingsSchema = Type.Object({
+  HOST: Type.String({ default: '0.0.0.0', description: 'address the server listens on' }),
+  PORT: Type.String({ default: '8080', pattern: '^[0-9]{1,5}$', description: 'port (0 picks a free one)' }),
+  DATA_DIR: Type.String({ default: 'data', description: 'folder for the embedded database, uploads and secrets' }),
+  DATABASE_URL: Type.String({ default: '', description: 'PostgreSQL address; empty uses the embedded SQLite file' }),
+  REDIS_URL: Type.String({ default: '', description: 'Redis address for socket events across instances; empty keeps them in-process' }),
+  PUBLIC_URL: Type.String({ default: '', description: 'address clients reach the server at, for file addresses; empty uses the request host' }),
+  APP_DIST: Type.String({ default: 'app/dist/build/h5', description: 'folder of the built H5 app served at /' }),
+  UPLOAD_MAX_BYTES: Type.String({ default: '20971520', pattern: '^[0-9]+$', description: 'largest accepted upload' }),
+  BODY_MAX_BYTES: Type.String({ default: '1048576', pattern: '^[0-9]+$', description: 'largest accepted JSON body' }),
+  SESSION_DAYS: Type.String({ default: '365', pattern: '^[0-9]+$', description: 'lifetime of a sign-in session' }),
+  SCRYPT_COST: Type.String({ default: '16384', pattern: '^[0-9]+$', description: 'scrypt N for password hashes (power of two)' }),
+  AUTO_APPROVE: Bool,
+  SERVICE_FEE_RATE: Type.String({ default: '0.02', pattern: '^[0-9]+(\\.[0-9]+)?$', description: 'share of the agency fee a lawyer pays to contact a demand' }),
+  SANDBOX: Bool,
+  CALL_SDK_APP_ID: Type.String({ default: '1400000000', pattern: '^[0-9]+$', description: 'application id of the call service' }),
+  TOKEN_SIGN_KEY: Type.String({ default: '', description: 'messaging token signing key (32 hex digits); generated into the data folder' }),
+  CALL_SDK_SECRET: Type.String({ default: '', description: 'call-service signing secret; generated into the data folder' }),
+  DEMO_PASSWORD: Type.String({ default: '', description: 'password of the seeded demo accounts; generated into the data folder' }),
+  LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
+});
+// Defaults of the two flags live here because a union has no single default.
+const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true' } as const;
+
+type RawSettings = Static<typeof SettingsSchema>;
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string;
+  redisUrl: string;
+  publicUrl: string;
+  appDist: string;
+  uploadMaxBytes: number;
+  bodyMaxBytes: number;
+  sessionDays: number;
+  scryptCost: number;
+  autoApprove: boolean;
+  serviceFeeRate: string;
+  sandbox: boolean;
+  callSdkAppId: number;
+  tokenSignKey: string;
+  callSdkSecret: string;
+  demoPassword: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+/** Validates the environment against the schema once at boot; a bad value stops the server with its name. */
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const input: Record<string, string> = { ...BOOL_DEFAULTS };
+  for (const key of Object.keys(SettingsSchema.properties)) {
+    const v = env[key];
+    if (v !== undefined && v !== '') input[key] = v;
+  }
+  const withDefaults = Value.Default(SettingsSchema, input) as RawSettings;
+  const errors = [...Value.Errors(SettingsSchema, withDefaults)];
+  if (errors.length > 0) {
+    const e = errors[0];
+    throw new SettingsError(`setting ${e.instancePath.replace(/^\//, '')} is invalid: ${e.message}`);
+  }
+  const raw = withDefaults;
+  const dataDir = resolve(REPO_ROOT, raw.DATA_DIR);
+  const secrets = ensureSecrets(dataDir);
+  const tokenSignKey = raw.TOKEN_SIGN_KEY || secrets.TOKEN_SIGN_KEY;
+  if (!/^[0-9a-fA-F]{32}$/.test(tokenSignKey)) throw new SettingsError('setting TOKEN_SIGN_KEY must be 32 hexadecimal digits');
+  const scryptCost = Number(raw.SCRYPT_COST);
+  if (scryptCost < 2 || (scryptCost & (scryptCost - 1)) !== 0) throw new SettingsError('setting SCRYPT_COST must be a power of two');
+  const flag = (v: string) => v === 'true' || v === '1';
+  return {
+    host: raw.HOST,
+    port: Number(raw.PORT),
+    dataDir,
+    databaseUrl: raw.DATABASE_URL,
+    redisUrl: raw.REDIS_URL,
+    publicUrl: raw.PUBLIC_URL.replace(/\/+$/, ''),
+    appDist: resolve(REPO_ROOT, raw.APP_DIST),
+    uploadMaxBytes: Number(raw.UPLOAD_MAX_BYTES),
+    bodyMaxBytes: Number(raw.BODY_MAX_BYTES),
+    sessionDays: Number(raw.SESSION_DAYS),
+    scryptCost,
+    autoApprove: flag(raw.AUTO_APPROVE),
+    serviceFeeRate: raw.SERVICE_FEE_RATE,
+    sandbox: flag(raw.SANDBOX),
+    callSdkAppId: Number(raw.CALL_SDK_APP_ID),
+    tokenSignKey: tokenSignKey.toLowerCase(),
+    callSdkSecret: raw.CALL_SDK_SECRET || secrets.CALL_SDK_SECRET,
+    demoPassword: raw.DEMO_PASSWORD || secrets.DEMO_PASSWORD,
+    logLevel: raw.LOG_LEVEL,
+  };
+}
