@@ -1,0 +1,54 @@
+import { UPLOAD_PATH, type UploadAnswer } from '@lexmo/protocol';
+import { config } from '@/config';
+import { useModeStore } from '@/store/modules/mode';
+import { TransportError } from './request';
+
+export interface UploadOptions {
+  /** local path of the picked file (a blob address on H5) */
+  filePath: string;
+  /** the optional form field `user` that some screens send ("test") */
+  user?: string;
+  onProgress?: (percent: number) => void;
+}
+
+/** Parses the upload answer text; an unreadable answer becomes a failure envelope. */
+export function parseUploadAnswer(statusCode: number, text: unknown): UploadAnswer {
+  if (text && typeof text === 'object') return text as UploadAnswer;
+  if (typeof text === 'string') {
+    try {
+      const parsed = JSON.parse(text) as UploadAnswer;
+      if (parsed && typeof parsed === 'object') return parsed;
+    } catch {
+      // fall through
+    }
+  }
+  return { code: statusCode || 500, msg: '上传失败' };
+}
+
+/**
+ * The one upload helper: one file in the form field "file" to "/api/file/fileupload".
+ * Resolves with the answer (its `url` is the stored file's address when `code` is 200);
+ * rejects only when the upload could not be made at all.
+ */
+export function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
+  const url = config.uploadBase + UPLOAD_PATH;
+  const token = useModeStore().token;
+  return new Promise<UploadAnswer>((resolve, reject) => {
+    const task = uni.uploadFile({
+      url,
+      filePath: opts.filePath,
+      name: 'file',
+      formData: opts.user ? { user: opts.user } : {},
+      header: token ? { Authorization: `Bearer ${token}` } : {},
+      timeout: config.timeoutMs,
+      success: (res) => resolve(parseUploadAnswer(res.statusCode, res.data)),
+      fail: (err) => reject(new TransportError(err.errMsg || '上传失败', url)),
+    });
+    if (opts.onProgress && task && typeof task.onProgressUpdate === 'function') {
+      task.onProgressUpdate((p) => opts.onProgress?.(p.progress));
+    }
+  });
+}
+
+/** True when an upload answer carries a stored file's address. */
+export const uploadedUrl = (a: UploadAnswer): string | null => (a.code === 200 && a.url ? a.url : null);

@@ -1,0 +1,14 @@
+import { createSSRApp } from 'vue';
+import * as Pinia from 'pinia';
+import uviewPlus from 'uview-plus';
+import App from './App.vue';
+import { i18n } from './locale';
+
+/** Creates the app: the stores, the UI kit (its controls are on every page through easycom) and i18n. */
+export function createApp() {
+  const app = createSSRApp(App);
+  app.use(Pinia.createPinia());
+  app.use(uviewPlus);
+  app.use(i18n);
+  return { app, Pinia };
+}
