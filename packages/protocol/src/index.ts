@@ -1,2 +1,4 @@
 export * from './envelope.js';
 export * from './paths.js';
+export * from './messaging.js';
+export * from './socket.js';

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { afterAll } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { hashPassword } from '../src/auth/passwords.js';
+import { createSession } from '../src/auth/sessions.js';
+import { createUser } from '../src/auth/users.js';
+import { loadSettings, type Settings } from '../src/settings/settings.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+}
+
+/**
+ * A fresh service on a fresh SQLite database in a temporary folder, closed after the file's tests.
+ * The seed is off unless asked for, so a test sees only the rows it made.
+ */
+export async function buildTestApp(env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-test-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', ...env });
+  const app = await buildApp({ settings, logger: false, seed: opts.seed ?? false });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, settings, dataDir };
+}
+
+export interface TestUser {
+  id: number;
+  userId: number;
+  mobile: string;
+  password: string;
+  token: string;
+  role: number;
+}
+
+let phoneCounter = 0;
+
+/** A user with a password and a session. Ids are never equal: `userId` starts at 10,000,001. */
+export async function createTestUser(app: FastifyInstance, opts: { role?: number; nickname?: string; mobile?: string; password?: string } = {}): Promise<TestUser> {
+  phoneCounter++;
+  const mobile = opts.mobile ?? `139${String(Date.now() % 100000).padStart(5, '0')}${String(phoneCounter).padStart(3, '0')}`;
+  const password = opts.password ?? 'secret123';
+  const { id, userId } = await createUser(app.db, {
+    mobile,
+    passwordHash: await hashPassword(password, app.settings.scryptCost),
+    role: opts.role ?? 0,
+    nickname: opts.nickname ?? `用户${phoneCounter}`,
+    avatarUrl: '',
+    deletedAt: null,
+  });
+  const token = await createSession(app.db, id, 1);
+  return { id, userId, mobile, password, token, role: opts.role ?? 0 };
+}
+
+/** `app.inject` as a signed-in user (backend header form). */
+export function injectAs(app: FastifyInstance, user: TestUser | null, opts: InjectOptions): Promise<LightMyRequestResponse> {
+  const headers = { ...(opts.headers ?? {}), ...(user ? { authorization: `Bearer ${user.token}` } : {}) };
+  return app.inject({ ...opts, headers });
+}
