@@ -2,3 +2,4 @@ export * from './envelope.js';
 export * from './paths.js';
 export * from './messaging.js';
 export * from './socket.js';
+export * from './accounts.js';

@@ -22,6 +22,8 @@ export const CLOSE_CODE = {
   KICKED_OUT: 4403,
   SIGN_IN_TIMEOUT: 4408,
   PING_TIMEOUT: 4409,
+  /** a second `auth` frame on a socket that is already signed in */
+  DUPLICATE_SIGN_IN: 4410,
   INTERNAL: 4500,
 } as const;
 
@@ -46,7 +48,7 @@ export type ClientFrame = AuthFrame | PongFrame | PingFrame | PresenceFrame;
 export interface ReadyFrame {
   type: 'ready';
   user: MessagingUser;
-  /** the user's newest inbox sequence, after any replay */
+  /** the user's newest inbox sequence; the replayed events (seq up to this) follow the ready frame */
   inboxSeq: number;
 }
 export interface MessageEventFrame {

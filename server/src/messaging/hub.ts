@@ -1,0 +1,309 @@
+import {
+  CLOSE_CODE,
+  PING_INTERVAL_MS,
+  SIGN_IN_TIMEOUT_MS,
+  SOCKET_EVENT,
+  parseClientFrame,
+  type ConversationRecord,
+  type MessageRecord,
+  type MessagingUser,
+  type ServerFrame,
+} from '@lexmo/protocol';
+import type { SessionUser } from '../auth/sessions.js';
+
+/** What the hub needs of a socket; the `ws` adapter supplies it and feeds `receive`/`closed` back. */
+export interface HubSocket {
+  send(text: string): void;
+  close(code: number, reason: string): void;
+}
+
+/** Reads the hub needs from storage, so that the core stays free of the database. */
+export interface HubStore {
+  authenticate(token: string): Promise<SessionUser | null>;
+  user(userId: number): Promise<MessagingUser | null>;
+  inboxSeq(userId: number): Promise<number>;
+  /** inbox items with afterSeq < seq <= uptoSeq, oldest first, at most `limit` */
+  inboxAfter(userId: number, afterSeq: number, uptoSeq: number, limit: number): Promise<{ seq: number; data: MessageRecord }[]>;
+  conversations(userId: number): Promise<ConversationRecord[]>;
+}
+
+/** An event for the sockets of one user, or a revocation; these cross instances through the bus. */
+export type HubEvent =
+  | { kind: 'frame'; userId: number; frame: ServerFrame; exceptSessionId?: number }
+  | { kind: 'revoke'; sessionIds: number[] };
+
+/** Carries events to the other server instances; `local` when there is only one. */
+export interface HubBus {
+  publish(event: HubEvent): void;
+  subscribe(fn: (event: HubEvent) => void): void;
+  close(): Promise<void>;
+}
+
+export const localBus = (): HubBus => ({ publish: () => undefined, subscribe: () => undefined, close: async () => undefined });
+
+export interface HubOptions {
+  pingIntervalMs?: number;
+  signInTimeoutMs?: number;
+  /** replay page size */
+  replayBatch?: number;
+  log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+}
+
+export type Presence = 'foreground' | 'background';
+
+type Pending = { seq?: number; text: string };
+
+class Connection {
+  state: 'new' | 'signingIn' | 'ready' | 'closed' = 'new';
+  session: SessionUser | null = null;
+  presence: Presence = 'foreground';
+  missedPings = 0;
+  /** live events held back while the replay runs */
+  pending: Pending[] = [];
+  signInTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly hub: Hub,
+    readonly socket: HubSocket,
+  ) {}
+
+  send(frame: ServerFrame, seq?: number): void {
+    if (this.state === 'closed') return;
+    const text = JSON.stringify(frame);
+    if (this.state === 'signingIn') {
+      this.pending.push({ seq, text });
+      return;
+    }
+    try {
+      this.socket.send(text);
+    } catch (err) {
+      this.hub.log?.warn({ err }, 'socket send failed');
+    }
+  }
+
+  close(code: number, reason: string): void {
+    if (this.state === 'closed') return;
+    this.hub.forget(this);
+    this.state = 'closed';
+    try {
+      this.socket.close(code, reason);
+    } catch {
+      // the socket is gone already
+    }
+  }
+
+  /** Everything the phone sends goes through here, in arrival order. */
+  receive(text: string): void {
+    if (this.state === 'closed') return;
+    this.missedPings = 0;
+    const frame = parseClientFrame(text);
+    if (!frame) return this.close(CLOSE_CODE.BAD_FRAME, 'bad frame');
+    switch (frame.type) {
+      case 'auth':
+        if (this.state !== 'new') return this.close(CLOSE_CODE.DUPLICATE_SIGN_IN, 'already signed in');
+        void this.signIn(frame.token, frame.lastSeq ?? 0);
+        return;
+      case 'ping':
+        if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
+        return this.send({ type: 'pong' });
+      case 'pong':
+        return;
+      case 'foreground':
+      case 'background':
+        if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
+        this.presence = frame.type;
+        return;
+    }
+  }
+
+  closed(): void {
+    if (this.state === 'closed') return;
+    this.hub.forget(this);
+    this.state = 'closed';
+  }
+
+  async signIn(token: string, lastSeq: number): Promise<void> {
+    this.state = 'signingIn';
+    if (this.signInTimer) clearTimeout(this.signInTimer);
+    this.signInTimer = null;
+    try {
+      const session = await this.hub.store.authenticate(token);
+      if (this.state !== 'signingIn') return;
+      const user = session ? await this.hub.store.user(session.userId) : null;
+      if (!session || !user) {
+        this.state = 'ready';
+        this.send({ type: 'error', code: 401, message: '登录已失效，请重新登录' });
+        return this.close(CLOSE_CODE.UNAUTHORISED, 'unauthorised');
+      }
+      this.session = session;
+      // Registered before the inbox is read: whatever is stored after that arrives as a live event.
+      this.hub.register(this);
+      const inboxSeq = await this.hub.store.inboxSeq(session.userId);
+      if (this.state !== 'signingIn') return;
+      this.socket.send(JSON.stringify({ type: 'ready', user, inboxSeq } satisfies ServerFrame));
+      let after = Math.min(lastSeq, inboxSeq);
+      let replayed = 0;
+      // Bounded: every page moves `after` forward, and nothing beyond `inboxSeq` is read.
+      while (after < inboxSeq) {
+        const items = await this.hub.store.inboxAfter(session.userId, after, inboxSeq, this.hub.replayBatch);
+        if (this.state !== 'signingIn') return;
+        if (items.length === 0) break;
+        for (const item of items) {
+          this.socket.send(JSON.stringify({ type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq: item.seq, data: item.data } satisfies ServerFrame));
+          replayed++;
+        }
+        after = items[items.length - 1].seq;
+      }
+      if (replayed > 0) {
+        const list = await this.hub.store.conversations(session.userId);
+        if (this.state !== 'signingIn') return;
+        this.socket.send(JSON.stringify({ type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list } satisfies ServerFrame));
+      }
+      this.state = 'ready';
+      const held = this.pending;
+      this.pending = [];
+      for (const p of held) {
+        // Deliveries up to inboxSeq were part of the replay (or seen before).
+        if (p.seq !== undefined && p.seq <= inboxSeq) continue;
+        this.socket.send(p.text);
+      }
+    } catch (err) {
+      this.hub.log?.error({ err }, 'socket sign-in failed');
+      this.close(CLOSE_CODE.INTERNAL, 'internal error');
+    }
+  }
+}
+
+/** A signed-in socket as the adapter sees it. */
+export interface HubConnection {
+  receive(text: string): void;
+  closed(): void;
+}
+
+/**
+ * The socket hub: signs sockets in, replays the inbox, delivers events to every socket of a user,
+ * pings, and kicks revoked sessions. It knows sockets only through `HubSocket`.
+ */
+export class Hub {
+  readonly store: HubStore;
+  readonly log: HubOptions['log'];
+  readonly replayBatch: number;
+  private readonly bus: HubBus;
+  private readonly all = new Set<Connection>();
+  private readonly byUser = new Map<number, Set<Connection>>();
+  private readonly pingTimer: ReturnType<typeof setInterval>;
+  private readonly signInTimeoutMs: number;
+
+  constructor(store: HubStore, bus: HubBus, opts: HubOptions = {}) {
+    this.store = store;
+    this.bus = bus;
+    this.log = opts.log;
+    this.replayBatch = opts.replayBatch ?? 500;
+    this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
+    this.pingTimer = setInterval(() => this.pingAll(), opts.pingIntervalMs ?? PING_INTERVAL_MS);
+    this.pingTimer.unref?.();
+    bus.subscribe((event) => this.deliverLocal(event));
+  }
+
+  /** A new socket; with a token from the address it signs in at once. */
+  accept(socket: HubSocket, signIn?: { token: string; lastSeq: number }): HubConnection {
+    const conn = new Connection(this, socket);
+    this.all.add(conn);
+    if (signIn?.token) {
+      void conn.signIn(signIn.token, signIn.lastSeq);
+    } else {
+      conn.signInTimer = setTimeout(() => {
+        if (conn.state === 'new') conn.close(CLOSE_CODE.SIGN_IN_TIMEOUT, 'sign-in timeout');
+      }, this.signInTimeoutMs);
+      conn.signInTimer.unref?.();
+    }
+    return { receive: (text) => conn.receive(text), closed: () => conn.closed() };
+  }
+
+  register(conn: Connection): void {
+    const id = conn.session!.userId;
+    let set = this.byUser.get(id);
+    if (!set) this.byUser.set(id, (set = new Set()));
+    set.add(conn);
+  }
+
+  forget(conn: Connection): void {
+    this.all.delete(conn);
+    if (conn.signInTimer) clearTimeout(conn.signInTimer);
+    const id = conn.session?.userId;
+    if (id === undefined) return;
+    const set = this.byUser.get(id);
+    set?.delete(conn);
+    if (set && set.size === 0) this.byUser.delete(id);
+  }
+
+  /** Delivers here and on every other instance. */
+  emit(event: HubEvent): void {
+    this.deliverLocal(event);
+    this.bus.publish(event);
+  }
+
+  sendToUser(userId: number, frame: ServerFrame, exceptSessionId?: number): void {
+    this.emit({ kind: 'frame', userId, frame, ...(exceptSessionId === undefined ? {} : { exceptSessionId }) });
+  }
+
+  kickSessions(sessionIds: number[]): void {
+    if (sessionIds.length > 0) this.emit({ kind: 'revoke', sessionIds });
+  }
+
+  private deliverLocal(event: HubEvent): void {
+    if (event.kind === 'frame') {
+      const set = this.byUser.get(event.userId);
+      if (!set) return;
+      const seq = 'seq' in event.frame && typeof event.frame.seq === 'number' ? event.frame.seq : undefined;
+      for (const conn of [...set]) {
+        if (event.exceptSessionId !== undefined && conn.session?.sessionId === event.exceptSessionId) continue;
+        conn.send(event.frame, seq);
+      }
+      return;
+    }
+    const ids = new Set(event.sessionIds);
+    for (const conn of [...this.all]) {
+      if (conn.session && ids.has(conn.session.sessionId)) {
+        conn.send({ type: 'event', event: SOCKET_EVENT.KICKED_OUT });
+        // flush what was held back, so the kick reaches a socket that was still signing in
+        if (conn.state === 'signingIn') conn.state = 'ready';
+        conn.close(CLOSE_CODE.KICKED_OUT, 'kicked out');
+      }
+    }
+  }
+
+  private pingAll(): void {
+    const ping = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
+    for (const conn of [...this.all]) {
+      if (conn.state !== 'ready') continue;
+      if (conn.missedPings >= 2) {
+        conn.close(CLOSE_CODE.PING_TIMEOUT, 'ping timeout');
+        continue;
+      }
+      conn.missedPings++;
+      try {
+        conn.socket.send(ping);
+      } catch {
+        conn.close(CLOSE_CODE.INTERNAL, 'send failed');
+      }
+    }
+  }
+
+  /** Presence of a user: foreground when any socket is, background when all are, else offline. */
+  presenceOf(userId: number): Presence | 'offline' {
+    const set = this.byUser.get(userId);
+    if (!set || set.size === 0) return 'offline';
+    return [...set].some((c) => c.presence === 'foreground') ? 'foreground' : 'background';
+  }
+
+  socketCount(userId?: number): number {
+    return userId === undefined ? this.all.size : (this.byUser.get(userId)?.size ?? 0);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.pingTimer);
+    for (const conn of [...this.all]) conn.close(1001, 'server shutting down');
+    await this.bus.close();
+  }
+}
