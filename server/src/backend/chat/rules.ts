@@ -1,0 +1,63 @@
+/**
+ * Pure rules of the chat's meetings: how an invitation message is recognised and what the
+ * meeting record takes from it.
+ */
+
+/** The `extra` of a meeting invitation: JSON text of {item: 6, data: the meeting time in ms}. */
+export function invitationTime(extra: unknown): number | null {
+  let value: unknown = extra;
+  if (typeof extra === 'string') {
+    try {
+      value = JSON.parse(extra);
+    } catch {
+      return null;
+    }
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { item, data } = value as { item?: unknown; data?: unknown };
+  if (item !== 6 && item !== '6') return null;
+  const t = Number(data);
+  return Number.isFinite(t) && t > 0 ? t : 0;
+}
+
+/** The place text a meeting record keeps: the address line followed directly by the name. */
+export function placeOf(body: { address?: unknown; description?: unknown }): string {
+  const s = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  return s(body.description) + s(body.address);
+}
+
+/** The meeting time as the meeting pages show it, in the server's local time: "YYYY-MM-DD HH:mm". */
+export function meetingTimeText(ms: number | null): string {
+  if (!ms) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/**
+ * A fixed-window counter per key: at most `limit` hits in each `windowMs`. Used for the
+ * search-as-you-type user search, which the app calls on every keystroke.
+ */
+export class WindowLimiter {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  allow(key: string, now = Date.now()): boolean {
+    const h = this.hits.get(key);
+    if (!h || now - h.start >= this.windowMs) {
+      if (this.hits.size > 10_000) this.sweep(now);
+      this.hits.set(key, { start: now, count: 1 });
+      return true;
+    }
+    h.count++;
+    return h.count <= this.limit;
+  }
+
+  private sweep(now: number): void {
+    for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
+  }
+}

@@ -1,0 +1,54 @@
+import type { LawyerCase, LawyerRow } from './repository.js';
+
+/** Fields of a lawyer record that only its owner and the reviewers see. */
+export const IDENTITY_FIELDS = ['idCard', 'idCard1', 'idCard2', 'practicingCertificateUrl', 'affiliatedInstitutionUrl'] as const;
+
+/** The fee reads as a number when it holds one (the screens show and send both forms). */
+function fee(v: string): number | string {
+  return /^\d+(\.\d+)?$/.test(v) ? Number(v) : v;
+}
+
+/** A lawyer as the list, the search and the profile read it: never with identity documents. */
+export function publicLawyer(row: LawyerRow, cases: LawyerCase[]) {
+  return {
+    id: row.id,
+    userId: row.userId,
+    name: row.name,
+    nickname: row.nickname || row.name,
+    avatar: row.avatar,
+    avatarUrl: row.avatar,
+    lawyerQualification: row.lawyerQualification,
+    sfzntcy: row.sfzntcy,
+    reviewStatus: row.reviewStatus,
+    gender: row.gender,
+    age: row.age,
+    yearsPractice: row.yearsPractice,
+    highestEducationalLevel: row.highestEducationalLevel,
+    graduationInstitution: row.graduationInstitution,
+    trainingMajor: row.trainingMajor,
+    byTime: row.byTime,
+    address: row.address,
+    lxzx: fee(row.lxzx),
+    mobile: row.mobile,
+    wxAccount: row.wxAccount,
+    birthday: row.birthday,
+    email: row.email,
+    affiliatedInstitution: row.affiliatedInstitution,
+    caseName: row.caseName,
+    state: row.state,
+    zyksTime: row.zyksTime,
+    laywerCaseList: cases,
+  };
+}
+
+/** The owner's own record: the public fields and the registration documents. */
+export function ownLawyer(row: LawyerRow, cases: LawyerCase[]) {
+  return {
+    ...publicLawyer(row, cases),
+    idCard: row.idCard,
+    idCard1: row.idCard1,
+    idCard2: row.idCard2,
+    practicingCertificateUrl: row.practicingCertificateUrl,
+    affiliatedInstitutionUrl: row.affiliatedInstitutionUrl,
+  };
+}

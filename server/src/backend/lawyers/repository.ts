@@ -1,0 +1,181 @@
+import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { nowText, type DbOrTx } from '../../db/database.js';
+import { findUserByAnyId } from '../../auth/users.js';
+import type { LawyersTable } from './tables.js';
+import { REVIEW, caseNames, cityKey, practiceBracket } from './rules.js';
+import './tables.js';
+
+export type LawyerRow = Selectable<LawyersTable>;
+
+export interface LawyerCase {
+  id: number;
+  caseName: string;
+}
+
+/** Criteria of the lawyer list; an empty text or a zero count means "no criterion". */
+export interface LawyerListQuery {
+  /** lawyers of this messaging user only (the profile), or none */
+  ownerUserId?: number | null;
+  /** the caller, who also sees an own record that is not approved yet */
+  viewerUserId?: number | null;
+  /** 0 newest first; 1 the lawyers of `address` */
+  cxState?: number | null;
+  address?: string;
+  sfzntcy?: number | null;
+  caseName?: string;
+  highestEducationalLevel?: string;
+  caseCount?: number | null;
+  yearsPractice?: string;
+  graduationInstitution?: string;
+  /** free text over name, city, firm and case types */
+  searchValue?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/** A LIKE pattern (escape character "!") that finds the text as typed: "%", "_" and "!" in it are plain characters. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[!%_]/g, (c) => '!' + c) + '%';
+}
+
+function filtered(db: DbOrTx, q: LawyerListQuery) {
+  let s = db.selectFrom('lawyers');
+  if (q.ownerUserId) {
+    s = s.where('lawyers.userId', '=', q.ownerUserId);
+    // a lawyer sees their own record in every review state; everyone else only approved ones
+    if (q.viewerUserId !== q.ownerUserId) s = s.where('lawyers.reviewStatus', '=', REVIEW.approved);
+  } else {
+    s = s.where('lawyers.reviewStatus', '=', REVIEW.approved);
+  }
+  const city = cityKey(q.address);
+  if (city) s = s.where('lawyers.address', 'in', [city, city + '市']);
+  if (q.sfzntcy === 1) s = s.where('lawyers.sfzntcy', '=', 1);
+  else if (q.sfzntcy === 0) s = s.where((eb) => eb.or([eb('lawyers.sfzntcy', '=', 0), eb('lawyers.sfzntcy', 'is', null)]));
+  const names = caseNames(q.caseName);
+  if (names.length > 0) {
+    s = s.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('lawyerCases')
+          .select('lawyerCases.id')
+          .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
+          .where('lawyerCases.caseName', 'in', names),
+      ),
+    );
+  }
+  if (q.highestEducationalLevel) s = s.where('lawyers.highestEducationalLevel', '=', q.highestEducationalLevel);
+  if (q.caseCount && q.caseCount > 0) s = s.where('lawyers.entrustedCount', '>=', q.caseCount);
+  const bracket = practiceBracket(q.yearsPractice);
+  if (q.yearsPractice) s = s.where('lawyers.practiceBracket', '=', bracket || q.yearsPractice);
+  if (q.graduationInstitution) s = s.where('lawyers.graduationInstitution', '=', q.graduationInstitution);
+  const text = (q.searchValue ?? '').trim();
+  if (text) {
+    const pattern = containsPattern(text);
+    s = s.where((eb) =>
+      eb.or([
+        sql<boolean>`${eb.ref('lawyers.name')} like ${pattern} escape '!'`,
+        sql<boolean>`${eb.ref('lawyers.address')} like ${pattern} escape '!'`,
+        sql<boolean>`${eb.ref('lawyers.affiliatedInstitution')} like ${pattern} escape '!'`,
+        eb.exists(
+          eb
+            .selectFrom('lawyerCases')
+            .select('lawyerCases.id')
+            .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
+            .where(sql<boolean>`${sql.ref('lawyer_cases.case_name')} like ${pattern} escape '!'`),
+        ),
+      ]),
+    );
+  }
+  return s;
+}
+
+/** One page of lawyers and the count of all matches. */
+export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ rows: LawyerRow[]; total: number }> {
+  let s = filtered(db, q).selectAll('lawyers').orderBy('lawyers.createdAt', 'desc').orderBy('lawyers.id', 'desc');
+  if (q.limit !== undefined) s = s.limit(q.limit).offset(q.offset ?? 0);
+  const rows = await s.execute();
+  let total = rows.length;
+  if (q.limit !== undefined) {
+    const c = await filtered(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    total = Number(c?.n ?? 0);
+  }
+  return { rows, total };
+}
+
+/** The case types of each lawyer, in the order they were added. */
+export async function casesOf(db: DbOrTx, lawyerIds: number[]): Promise<Map<number, LawyerCase[]>> {
+  const out = new Map<number, LawyerCase[]>();
+  if (lawyerIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('lawyerCases')
+    .select(['id', 'lawyerId', 'caseName'])
+    .where('lawyerId', 'in', lawyerIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(r.lawyerId) ?? [];
+    list.push({ id: r.id, caseName: r.caseName });
+    out.set(r.lawyerId, list);
+  }
+  return out;
+}
+
+export const findLawyerByUserId = (db: DbOrTx, userId: number) =>
+  db.selectFrom('lawyers').selectAll().where('userId', '=', userId).executeTakeFirst();
+
+export const findLawyerById = (db: DbOrTx, id: number) => db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst();
+
+/** The messaging id of a user named by either kind of id, or null. */
+export async function messagingIdOf(db: DbOrTx, anyId: number): Promise<number | null> {
+  const user = await findUserByAnyId(db, anyId);
+  return user ? user.userId : null;
+}
+
+export type NewLawyer = Omit<Insertable<LawyersTable>, 'createdAt' | 'updatedAt' | 'practiceBracket'> & { createdAt?: string };
+
+export async function insertLawyer(db: DbOrTx, values: NewLawyer, cases: string[] = []): Promise<number> {
+  const now = nowText();
+  const row = await db
+    .insertInto('lawyers')
+    .values({ ...values, practiceBracket: practiceBracket(values.yearsPractice), createdAt: values.createdAt ?? now, updatedAt: now } as Insertable<LawyersTable>)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const c of cases) await addCase(db, row.id, c);
+  return row.id;
+}
+
+export type LawyerChanges = Omit<Updateable<LawyersTable>, 'id' | 'userId' | 'createdAt' | 'updatedAt' | 'practiceBracket'>;
+
+export async function updateLawyer(db: DbOrTx, id: number, changes: LawyerChanges): Promise<void> {
+  const values: Updateable<LawyersTable> = { ...changes, updatedAt: nowText() };
+  if (changes.yearsPractice !== undefined) values.practiceBracket = practiceBracket(changes.yearsPractice);
+  await db.updateTable('lawyers').set(values).where('id', '=', id).execute();
+}
+
+export async function addCase(db: DbOrTx, lawyerId: number, caseName: string): Promise<LawyerCase> {
+  const row = await db
+    .insertInto('lawyerCases')
+    .values({ lawyerId, caseName, createdAt: nowText() })
+    .returning(['id', 'caseName'])
+    .executeTakeFirstOrThrow();
+  return row;
+}
+
+/**
+ * Sets the review outcome. Approval makes the user a lawyer account and applies the
+ * qualification the lawyer asked for; a rejection leaves the account as it was.
+ */
+export async function setReview(db: DbOrTx, lawyerId: number, outcome: 'approve' | 'reject'): Promise<LawyerRow | undefined> {
+  const lawyer = await findLawyerById(db, lawyerId);
+  if (!lawyer) return undefined;
+  if (outcome === 'approve') {
+    await updateLawyer(db, lawyerId, {
+      reviewStatus: REVIEW.approved,
+      ...(lawyer.requestedQualification !== null ? { lawyerQualification: lawyer.requestedQualification, requestedQualification: null } : {}),
+    });
+    await db.updateTable('users').set({ role: 1, updatedAt: nowText() }).where('userId', '=', lawyer.userId).execute();
+  } else {
+    await updateLawyer(db, lawyerId, { reviewStatus: REVIEW.rejected });
+  }
+  return findLawyerById(db, lawyerId);
+}
