@@ -15,6 +15,11 @@ export async function loadModules(): Promise<ServiceModule[]> {
   const modules: ServiceModule[] = [];
   const add = (name: string, prefix: string, plugin: FastifyPluginAsync) => modules.push({ name, prefix, plugin });
   // Keep one line per module; the order is the order of registration.
+  add('catalog', BACKEND_PREFIX, (await import('./backend/catalog/index.js')).catalogPlugin);
+  add('lawyers', BACKEND_PREFIX, (await import('./backend/lawyers/index.js')).lawyersPlugin);
+  add('search', BACKEND_PREFIX, (await import('./backend/search/index.js')).searchPlugin);
+  add('accounts', BACKEND_PREFIX, (await import('./backend/accounts/index.js')).accountsPlugin);
+  add('sandbox-accounts', BACKEND_PREFIX, (await import('./sandbox/accounts-routes.js')).sandboxAccountsPlugin);
   void add;
   void BACKEND_PREFIX;
   void MESSAGING_PREFIX;

@@ -1,0 +1,35 @@
+import type { MessageRecord } from '@lexmo/protocol';
+
+type Keyed = Pick<MessageRecord, 'messageId' | 'conversationId'>;
+
+/**
+ * Puts an older history page in front of the shown list. Records already shown (same
+ * `messageId`) are dropped, so a page asked for twice, or a message that arrived live while the
+ * page was on its way, is shown once.
+ */
+export function prependHistory<T extends Keyed>(shown: T[], page: T[]): T[] {
+  if (!shown.length) return dedupe(page);
+  const seen = new Set(shown.map((m) => m.messageId).filter(Boolean));
+  const older = dedupe(page).filter((m) => !m.messageId || !seen.has(m.messageId));
+  return older.length ? [...older, ...shown] : shown;
+}
+
+function dedupe<T extends Keyed>(list: T[]): T[] {
+  const seen = new Set<string>();
+  return list.filter((m) => {
+    if (!m.messageId) return true;
+    if (seen.has(m.messageId)) return false;
+    seen.add(m.messageId);
+    return true;
+  });
+}
+
+/**
+ * Adds one received or sent record at the end when it belongs to the open conversation and is
+ * not shown yet; answers the same list when nothing changes.
+ */
+export function appendMessage<T extends Keyed>(shown: T[], message: T | null | undefined, conversationId: string | number): T[] {
+  if (!message || String(message.conversationId) !== String(conversationId)) return shown;
+  if (message.messageId && shown.some((m) => m.messageId === message.messageId)) return shown;
+  return [...shown, message];
+}
