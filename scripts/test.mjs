@@ -46,7 +46,7 @@ stage('type-check');
     const { code, out } = results[i];
     console.log(`${code === 0 ? 'ok  ' : 'FAIL'} ${j.name}`);
     if (code !== 0) {
-      process.stdout.write(out.replace(/^/gm, '     '));
+      process.stdout.write(out.trimEnd().replace(/^/gm, '     ') + '\n');
       problems.push(`type-check failed: ${j.name}`);
     }
   });
@@ -61,13 +61,16 @@ for (const dir of workspaceDirs()) {
 
 // ── the server on PostgreSQL (when PostgreSQL's tools are here) ─────────────────────────
 {
-  const pg = await startPostgres(tmp).catch((err) => ({ error: String(err instanceof Error ? err.message : err) }));
+  stage('server tests on PostgreSQL');
+  const pg = await startPostgres().catch((err) => ({ error: String(err instanceof Error ? err.message : err) }));
   if (pg && 'url' in pg) {
     const files = ['tests/route-table.test.ts', 'tests/files.test.ts'].filter((f) => existsSync(join(ROOT, 'server', f)));
-    await vitestSuite('server tests on PostgreSQL', join(ROOT, 'server'), files, { DATABASE_URL: pg.url });
-    await pg.stop();
+    try {
+      await vitestSuite('server tests on PostgreSQL', join(ROOT, 'server'), files, { DATABASE_URL: pg.url }, false);
+    } finally {
+      await pg.stop();
+    }
   } else {
-    stage('server tests on PostgreSQL');
     console.log(`skipped: ${pg?.error ?? 'no initdb/pg_ctl found (apt-get install postgresql)'}`);
   }
 }
@@ -88,8 +91,8 @@ function hasVitest(dir) {
 }
 
 /** Runs one vitest suite with the default reporter on screen and a JSON report to count. */
-async function vitestSuite(name, cwd, args, env = {}) {
-  stage(name);
+async function vitestSuite(name, cwd, args, env = {}, header = true) {
+  if (header) stage(name);
   const t = Date.now();
   const report = join(tmp, `${basename(cwd)}-${Math.random().toString(16).slice(2)}.json`);
   const { code } = await run(join(BIN, 'vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${report}`], {

@@ -20,6 +20,8 @@ export async function loadModules(): Promise<ServiceModule[]> {
   add('search', BACKEND_PREFIX, (await import('./backend/search/index.js')).searchPlugin);
   add('accounts', BACKEND_PREFIX, (await import('./backend/accounts/index.js')).accountsPlugin);
   add('sandbox-accounts', BACKEND_PREFIX, (await import('./sandbox/accounts-routes.js')).sandboxAccountsPlugin);
+  add('chat', BACKEND_PREFIX, (await import('./backend/chat/index.js')).chatPlugin);
+  add('messaging', MESSAGING_PREFIX, (await import('./messaging/index.js')).messagingPlugin);
   void add;
   void BACKEND_PREFIX;
   void MESSAGING_PREFIX;

@@ -61,6 +61,8 @@ export interface FriendApplyRecord {
   remark: string | null;
   extraMessage: string | null;
   isRead: number;
+  /** 0 pending, 1 accepted, 2 refused */
+  status?: number;
   createTime: string;
 }
 

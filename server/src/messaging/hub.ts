@@ -265,9 +265,9 @@ export class Hub {
     const ids = new Set(event.sessionIds);
     for (const conn of [...this.all]) {
       if (conn.session && ids.has(conn.session.sessionId)) {
-        conn.send({ type: 'event', event: SOCKET_EVENT.KICKED_OUT });
-        // flush what was held back, so the kick reaches a socket that was still signing in
+        // a socket still signing in gets the kick at once; its held-back events no longer matter
         if (conn.state === 'signingIn') conn.state = 'ready';
+        conn.send({ type: 'event', event: SOCKET_EVENT.KICKED_OUT });
         conn.close(CLOSE_CODE.KICKED_OUT, 'kicked out');
       }
     }

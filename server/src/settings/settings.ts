@@ -27,11 +27,27 @@ export const SettingsSchema = Type.Object({
   AUTO_APPROVE: Bool,
   SERVICE_FEE_RATE: Type.String({ default: '0.02', pattern: '^[0-9]+(\\.[0-9]+)?$', description: 'share of the agency fee a lawyer pays to contact a demand' }),
   SANDBOX: Bool,
+  WXPAY_MCH_ID: Type.String({ default: '', description: 'WeChat Pay merchant id; with SANDBOX off and this set, payments go to WeChat Pay' }),
+  WXPAY_APP_ID: Type.String({ default: '', description: 'WeChat open-platform app id the merchant account pays for' }),
+  WXPAY_SERIAL_NO: Type.String({ default: '', description: 'serial number of the merchant API certificate' }),
+  WXPAY_PRIVATE_KEY_FILE: Type.String({ default: '', description: 'file holding the merchant API private key (PEM)' }),
+  WXPAY_API_V3_KEY: Type.String({ default: '', description: 'API v3 key (32 characters) that decrypts payment notifications' }),
+  WXPAY_PLATFORM_KEY_FILE: Type.String({ default: '', description: 'file holding the WeChat Pay platform public key or certificate (PEM)' }),
+  WXPAY_NOTIFY_URL: Type.String({ default: '', description: 'public address of the payment notification route' }),
   CALL_SDK_APP_ID: Type.String({ default: '1400000000', pattern: '^[0-9]+$', description: 'application id of the call service' }),
   TOKEN_SIGN_KEY: Type.String({ default: '', description: 'messaging token signing key (32 hex digits); generated into the data folder' }),
   CALL_SDK_SECRET: Type.String({ default: '', description: 'call-service signing secret; generated into the data folder' }),
   DEMO_PASSWORD: Type.String({ default: '', description: 'password of the seeded demo accounts; generated into the data folder' }),
   LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
+  IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], { default: 'local', description: 'where chat media is uploaded: local (this server), cos or oss' }),
+  IM_UPLOAD_BASE_DIR: Type.String({ default: '', description: 'object key prefix for cloud uploads' }),
+  IM_UPLOAD_CUSTOM_DOMAIN: Type.String({ default: '', description: 'public address of uploaded chat media; empty uses the storage address' }),
+  IM_UPLOAD_BUCKET: Type.String({ default: '', description: 'cloud bucket of chat media' }),
+  IM_UPLOAD_REGION: Type.String({ default: '', description: 'cloud region of chat media' }),
+  IM_UPLOAD_SECRET_ID: Type.String({ default: '', description: 'cloud key id (COS SecretId or OSS AccessKeyId)' }),
+  IM_UPLOAD_SECRET_KEY: Type.String({ default: '', description: 'cloud key secret (COS SecretKey or OSS AccessKeySecret); never sent to phones' }),
+  IM_PING_INTERVAL_MS: Type.String({ default: '25000', pattern: '^[0-9]+$', description: 'interval of the messaging socket pings; two missed pings close a socket' }),
+  IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
 });
 // Defaults of the two flags live here because a union has no single default.
 const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true' } as const;
@@ -53,11 +69,24 @@ export interface Settings {
   autoApprove: boolean;
   serviceFeeRate: string;
   sandbox: boolean;
+  /** the WeChat Pay merchant account; empty texts when none is configured */
+  wxpay: { mchId: string; appId: string; serialNo: string; privateKeyFile: string; apiV3Key: string; platformKeyFile: string; notifyUrl: string };
   callSdkAppId: number;
   tokenSignKey: string;
   callSdkSecret: string;
   demoPassword: string;
   logLevel: string;
+  imUpload: {
+    storage: 'local' | 'cos' | 'oss';
+    baseDir: string;
+    customDomain: string;
+    bucket: string;
+    region: string;
+    secretId: string;
+    secretKey: string;
+  };
+  imPingIntervalMs: number;
+  imSignInTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -98,10 +127,30 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     autoApprove: flag(raw.AUTO_APPROVE),
     serviceFeeRate: raw.SERVICE_FEE_RATE,
     sandbox: flag(raw.SANDBOX),
+    wxpay: {
+      mchId: raw.WXPAY_MCH_ID,
+      appId: raw.WXPAY_APP_ID,
+      serialNo: raw.WXPAY_SERIAL_NO,
+      privateKeyFile: raw.WXPAY_PRIVATE_KEY_FILE,
+      apiV3Key: raw.WXPAY_API_V3_KEY,
+      platformKeyFile: raw.WXPAY_PLATFORM_KEY_FILE,
+      notifyUrl: raw.WXPAY_NOTIFY_URL,
+    },
     callSdkAppId: Number(raw.CALL_SDK_APP_ID),
     tokenSignKey: tokenSignKey.toLowerCase(),
     callSdkSecret: raw.CALL_SDK_SECRET || secrets.CALL_SDK_SECRET,
     demoPassword: raw.DEMO_PASSWORD || secrets.DEMO_PASSWORD,
     logLevel: raw.LOG_LEVEL,
+    imUpload: {
+      storage: raw.IM_UPLOAD_STORAGE,
+      baseDir: raw.IM_UPLOAD_BASE_DIR,
+      customDomain: raw.IM_UPLOAD_CUSTOM_DOMAIN.replace(/\/+$/, ''),
+      bucket: raw.IM_UPLOAD_BUCKET,
+      region: raw.IM_UPLOAD_REGION,
+      secretId: raw.IM_UPLOAD_SECRET_ID,
+      secretKey: raw.IM_UPLOAD_SECRET_KEY,
+    },
+    imPingIntervalMs: Math.max(10, Number(raw.IM_PING_INTERVAL_MS)),
+    imSignInTimeoutMs: Math.max(10, Number(raw.IM_SIGN_IN_TIMEOUT_MS)),
   };
 }

@@ -30,8 +30,6 @@ const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
 
-/** Some screens read `message`, the rest `msg`: account answers carry both. */
-const both = <T extends object>(env: T & { msg: string }) => ({ ...env, message: env.msg });
 
 export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
@@ -43,6 +41,19 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     if (!identity) throw new AppError(400, '微信授权已失效，请重新授权');
     return identity;
   };
+  // Refusals too: the SMS sign-in and the identity page toast `message`, the others `msg`.
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (typeof payload !== 'string' || !String(reply.getHeader('content-type') ?? '').includes('json')) return payload;
+    try {
+      const body = JSON.parse(payload) as { msg?: unknown; message?: unknown };
+      if (body && typeof body === 'object' && typeof body.msg === 'string' && body.message === undefined) {
+        return JSON.stringify({ ...body, message: body.msg });
+      }
+    } catch {
+      // not an envelope
+    }
+    return payload;
+  });
   const self = async (req: FastifyRequest) => {
     const row = await findByRecordId(db, userOf(req).id);
     if (!row) throw notFound('账号不存在');
@@ -69,7 +80,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const existing = await findByMobile(db, mobile);
     const account = existing ?? (await db.transaction().execute((tx) => createAccount(tx, mobile)));
     const data: SmsLoginData = { ok: existing ? '1' : '0', userId: account.userId, token: await session(account.id), id: account.id };
-    return both(ok(data, existing ? '登录成功' : '注册成功'));
+    return (ok(data, existing ? '登录成功' : '注册成功'));
   });
 
   // getWeiLogin: a known WeChat account signs in; an unknown one is told to bind a phone
@@ -80,7 +91,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const identity = await wechatIdentity(req.body.code);
     const user = await findByOpenId(db, identity.openId);
     if (!user) throw new AppError(404, '该微信尚未绑定手机号，请先验证手机号', WECHAT_UNKNOWN_CODE);
-    return both({ code: 200, msg: '登录成功', token: await session(user.id) });
+    return ({ code: 200, msg: '登录成功', token: await session(user.id) });
   });
 
   // "/user/wx/login": WeChat plus phone and SMS code binds the two, creating the account if needed
@@ -100,12 +111,12 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
       await updateUser(tx, id, { wxOpenId: identity.openId, wxName: identity.nickname });
       return id;
     });
-    return both({ code: 200, msg: '登录成功', token: await session(userId) });
+    return ({ code: 200, msg: '登录成功', token: await session(userId) });
   });
 
   // "/user/getInfo": the caller's record, at the top level as `user`
   app.get(ACCOUNT_PATHS.userInfo, { config: { access: 'signedIn' }, schema: {} }, async (req) => {
-    return both({ code: 200, msg: '查询成功', user: await ownRecord(db, await self(req)) });
+    return ({ code: 200, msg: '查询成功', user: await ownRecord(db, await self(req)) });
   });
 
   // getBasicInfo: either id kind; the owner sees the whole record, others the public part
@@ -118,7 +129,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const row = await findUserByAnyId(db, Number(raw));
     if (!row) throw notFound('用户不存在');
     const me = userOf(req);
-    return both(ok(row.id === me.id ? await ownRecord(db, row) : publicRecord(row), '查询成功'));
+    return (ok(row.id === me.id ? await ownRecord(db, row) : publicRecord(row), '查询成功'));
   });
 
   // getInfo: the own record by its record id
@@ -127,7 +138,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     schema: { params: Type.Object({ id: Text(20) }) },
   }, async (req) => {
     requireSelf(userOf(req), req.params.id);
-    return both(ok(await ownRecord(db, await self(req)), '查询成功'));
+    return (ok(await ownRecord(db, await self(req)), '查询成功'));
   });
 
   // putuser: a partial update of the own record; role, membership and counters are the server's
@@ -185,7 +196,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
       patch.mobile = newMobile;
     }
     await updateUser(db, row.id, patch);
-    return both(ok(null, '修改成功'));
+    return (ok(null, '修改成功'));
   });
 
   // getPassword: the first password of an account that has none
@@ -198,7 +209,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     if (row.passwordHash) throw forbidden('账号已设置密码，请通过找回密码修改');
     checkPassword(req.body.password, row.mobile);
     await updateUser(db, row.id, { passwordHash: await hashPassword(req.body.password, settings.scryptCost) });
-    return both(ok(null, '密码设置成功'));
+    return (ok(null, '密码设置成功'));
   });
 
   // getUpdatePassword: the account that owns the phone number, after that number's SMS code
@@ -212,7 +223,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const row = await findByMobile(db, mobile);
     if (!row) throw notFound('该手机号尚未注册');
     await updateUser(db, row.id, { passwordHash: await hashPassword(req.body.password, settings.scryptCost) });
-    return both(ok(null, '密码修改成功'));
+    return (ok(null, '密码修改成功'));
   });
 
   // getRole: records the identity chosen; becoming a lawyer still goes through registration
@@ -222,7 +233,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
   }, async (req) => {
     requireSelf(userOf(req), req.body.userId);
     await updateUser(db, userOf(req).id, { chosenIdentity: String(req.body.state) });
-    return both(ok(null, '身份已选择'));
+    return (ok(null, '身份已选择'));
   });
 
   // bindWechat
@@ -235,7 +246,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const bound = await findByOpenId(db, identity.openId);
     if (bound && bound.id !== userOf(req).id) throw conflict('该微信已绑定其他账号');
     await updateUser(db, userOf(req).id, { wxOpenId: identity.openId, wxName: identity.nickname });
-    return both(ok({ wxName: identity.nickname }, '绑定成功'));
+    return (ok({ wxName: identity.nickname }, '绑定成功'));
   });
 
   // Deleteuser: the account stops signing in everywhere at once
@@ -247,7 +258,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     requireSelf(me, req.body.id);
     await markDeleted(db, me.id);
     await revokeAllSessions(db, me.id);
-    return both(ok(null, '账号已注销'));
+    return (ok(null, '账号已注销'));
   });
 
   // getUserSig: only for the caller, and always for the caller's messaging id
@@ -257,6 +268,6 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
   }, async (req) => {
     const me = userOf(req);
     requireSelf(me, req.params.id);
-    return both(ok(makeUserSig(settings.callSdkSecret, settings.callSdkAppId, String(me.userId)), '获取成功'));
+    return (ok(makeUserSig(settings.callSdkSecret, settings.callSdkAppId, String(me.userId)), '获取成功'));
   });
 }

@@ -25,6 +25,11 @@ const SEARCH_ROWS = 30;
 // the app searches on every keystroke; a person types far fewer than this
 const searchLimiter = new WindowLimiter(40, 10_000);
 
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (typeof e?.message === 'string' && /UNIQUE constraint/.test(e.message));
+}
+
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
   app.get(
     '/system/user/serachusers',
@@ -108,17 +113,24 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
       if (!sender || sender.userId === me.userId) throw new AppError(404, '未找到这条会面邀请');
       const invitation = await latestInvitation(app.db, { from: sender.userId, to: me.userId, place: b.describe1 });
       if (!invitation) throw new AppError(404, '未找到这条会面邀请');
-      return app.db.transaction().execute(async (tx) => {
-        if (await findMeeting(tx, me.userId, sender.userId, b.describe1)) throw new AppError(409, '您已经接受了邀请');
-        const id = await insertMeeting(tx, {
-          inviterUserId: me.userId,
-          invitedPersonUserId: sender.userId,
-          describe1: b.describe1,
-          commitTime: invitation.commitTime,
-          messageId: invitation.messageId,
+      const accepted = new AppError(409, '您已经接受了邀请');
+      try {
+        return await app.db.transaction().execute(async (tx) => {
+          if (await findMeeting(tx, me.userId, sender.userId, b.describe1)) throw accepted;
+          const id = await insertMeeting(tx, {
+            inviterUserId: me.userId,
+            invitedPersonUserId: sender.userId,
+            describe1: b.describe1,
+            commitTime: invitation.commitTime,
+            messageId: invitation.messageId,
+          });
+          return ok({ id }, '已接受邀请');
         });
-        return ok({ id }, '已接受邀请');
-      });
+      } catch (err) {
+        // two taps racing each other: the table's unique key lets only one record in
+        if (isUniqueViolation(err)) throw accepted;
+        throw err;
+      }
     },
   );
 }

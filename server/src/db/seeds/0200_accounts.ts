@@ -18,6 +18,6 @@ export async function seed(ctx: SeedContext): Promise<void> {
   // The password itself is not printed: it stays in the secrets file (or the setting).
   ctx.notes.push(
     `Demo accounts: client ${DEMO_CLIENT_MOBILE}, lawyer ${DEMO_LAWYER_MOBILE}; ` +
-      `password: DEMO_PASSWORD in ${join(ctx.settings.dataDir, 'secrets.json')} (or the DEMO_PASSWORD setting).`,
+      `password: the DEMO_PASSWORD setting, or when it is unset DEMO_PASSWORD in ${join(ctx.settings.dataDir, 'secrets.json')}.`,
   );
 }

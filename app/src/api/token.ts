@@ -1,0 +1,57 @@
+import md5 from 'crypto-js/md5';
+import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
+import { config } from '@/config';
+import { request } from './request';
+
+const DAY_MS = 86_400_000;
+
+/** The `sign` of the token request: lower-case hex MD5 of phone, expiry digits and the signing key. */
+export function tokenSign(mobile: string, timestamp: number, key: string = config.tokenSignKey): string {
+  return md5(mobile + String(timestamp) + key).toString();
+}
+
+export interface TokenRequest {
+  mobile: string;
+  /** the typed password, or (WeChat paths) the phone number; absent for the SMS-code and renewal callers */
+  password?: string;
+  loginType?: 'APP';
+  /** 365 for every caller but the first profile, which asks for one day */
+  validityDays: number;
+  /** a session of the same account that proves the request when no password does */
+  bearer?: string;
+}
+
+export interface TokenResult {
+  answer: MessagingEnvelope<TokenAnswer>;
+  /** the requested expiry, also handed to the messaging store's `login` */
+  timestamp: number;
+}
+
+/**
+ * The messaging token request, POST "/user/token/get" on the messaging server. Resolves with the
+ * answer and the expiry time that was asked for; rejects only when no answer came.
+ */
+export async function requestMessagingToken(opts: TokenRequest, now: number = Date.now()): Promise<TokenResult> {
+  const timestamp = now + opts.validityDays * DAY_MS;
+  const body: Record<string, unknown> = { mobile: opts.mobile, timestamp, sign: tokenSign(opts.mobile, timestamp) };
+  if (opts.password !== undefined) body.password = opts.password;
+  if (opts.loginType) body.loginType = opts.loginType;
+  // Only the proof named here travels: a stale session of another account must not.
+  const header = { Authorization: opts.bearer ? `Bearer ${opts.bearer}` : '' };
+  const raw = await request<Partial<MessagingEnvelope<TokenAnswer>> & { msg?: string }>({
+    url: config.imHttpBase + '/user/token/get',
+    method: 'POST',
+    data: body,
+    header,
+  });
+  const answer: MessagingEnvelope<TokenAnswer> = {
+    code: typeof raw.code === 'number' ? raw.code : 500,
+    message: raw.message ?? raw.msg ?? '',
+    ...(raw.data ? { data: raw.data } : {}),
+  };
+  return { answer, timestamp };
+}
+
+/** Only a 200 answer that carries the token counts as signed in. */
+export const tokenGranted = (a: MessagingEnvelope<TokenAnswer>): a is MessagingEnvelope<TokenAnswer> & { data: TokenAnswer } =>
+  a.code === 200 && !!a.data && !!a.data.token;

@@ -1,0 +1,8 @@
+/** True inside the phone's app shell, false in a browser (H5) and in unit tests. */
+export function isAppShell(): boolean {
+  // #ifdef APP-PLUS
+  return true;
+  // #endif
+  // eslint-disable-next-line no-unreachable
+  return false;
+}

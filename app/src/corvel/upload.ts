@@ -1,0 +1,232 @@
+import hmacSha1 from 'crypto-js/hmac-sha1';
+import sha1 from 'crypto-js/sha1';
+import { config } from '@/config';
+import { logger } from '@/utils/logger';
+import { digest } from './cache';
+import type { CorvelUniSDK } from './client';
+import { API, RESULT_CODE, type ResultCode } from './defines';
+import { fail, failure, loginExpire, ok, paramsError, success } from './results';
+import type { ProgressHandler, UploadedImage, UploadOptions, UploadParams } from './types';
+
+export type UploadKind = 'file' | 'image';
+
+const NO_PARAMS = '上传参数异常，暂无法使用此接口';
+const THUMBNAIL_SIDE = 198;
+
+/** Present and `expireTime` not more than one second behind the current whole second. */
+export function uploadParamsValid(params: UploadParams | undefined, nowMs = Date.now()): boolean {
+  return !!params && Number(params.expireTime) >= Math.floor(nowMs / 1000) - 1;
+}
+
+/** Fetches the upload parameters when they are missing or expired; a refusal keeps the old ones. */
+export async function ensureMediaUploadParams(sdk: CorvelUniSDK): Promise<UploadParams | undefined> {
+  if (uploadParamsValid(sdk.mediaUploadParams)) return sdk.mediaUploadParams;
+  try {
+    const data = await sdk.request<UploadParams & { code?: unknown }>(API.Upload.sign, 'GET');
+    if (!data || data.code !== undefined) logger.error('媒体上传参数获取失败', data);
+    else sdk.mediaUploadParams = data;
+  } catch (e) {
+    logger.error('媒体上传参数获取失败', e);
+  }
+  return sdk.mediaUploadParams;
+}
+
+/** The standard secure address of the storage the parameters name. */
+export function storageAddress(params: UploadParams, baseURL: string): string {
+  switch (params.storage) {
+    case 'cos':
+      return `https://${params.bucket}.cos.${params.region}.myqcloud.com`;
+    case 'oss': {
+      const region = String(params.region ?? '');
+      return `https://${params.bucket}.${region.startsWith('oss-') ? region : 'oss-' + region}.aliyuncs.com`;
+    }
+    default:
+      return baseURL;
+  }
+}
+
+export const publicAddress = (params: UploadParams, baseURL: string): string => (params.customDomain ? params.customDomain : storageAddress(params, baseURL));
+
+/** digest(ms + "_" + filename) + "_other" | "_image" + the extension from the name's last "." on. */
+export function uploadFileName(filename: string, kind: UploadKind, nowMs = Date.now()): string {
+  const dot = filename.lastIndexOf('.');
+  const extension = dot >= 0 ? filename.slice(dot) : filename;
+  return digest(`${nowMs}_${filename}`) + (kind === 'image' ? '_image' : '_other') + extension;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The object key: "files" or "image", the local date, the name; under `baseDir` for cloud storage. */
+export function objectKey(params: UploadParams, name: string, kind: UploadKind, now = new Date()): string {
+  const dated = `${kind === 'image' ? 'image' : 'files'}/${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}/${name}`;
+  if (params.storage === 'local') return dated;
+  const dir = String(params.baseDir ?? '').replace(/^\//, '').replace(/\/$/, '');
+  return dir ? `${dir}/${dated}` : dated;
+}
+
+/** The Tencent COS request signature (sha1) of a form upload. */
+export function cosAuthorization(params: Pick<UploadParams, 'secretId' | 'signKey' | 'nowTime' | 'expireTime'>): string {
+  const keyTime = `${params.nowTime};${params.expireTime}`;
+  const httpString = 'post\n/\n\n\n';
+  const stringToSign = `sha1\n${keyTime}\n${sha1(httpString).toString()}\n`;
+  const signature = hmacSha1(stringToSign, String(params.signKey ?? '')).toString();
+  return `q-sign-algorithm=sha1&q-ak=${params.secretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}&q-header-list=&q-url-param-list=&q-signature=${signature}`;
+}
+
+/** Thumbnail sides: the height brought to 198 first, else the width; a small picture keeps its size. */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  let w = Number(width) || 0;
+  let h = Number(height) || 0;
+  if (h > THUMBNAIL_SIDE) {
+    const scale = THUMBNAIL_SIDE / h;
+    w *= scale;
+    h *= scale;
+  } else if (w > THUMBNAIL_SIDE) {
+    const scale = THUMBNAIL_SIDE / w;
+    w *= scale;
+    h *= scale;
+  }
+  return { width: Math.trunc(w), height: Math.trunc(h) };
+}
+
+export function thumbnailUrl(params: UploadParams, url: string, size: { width: number; height: number }): string {
+  if (params.storage === 'oss') return `${url}?x-oss-process=image/resize,m_fixed,h_${size.height},w_${size.width}`;
+  return `${url}?imageMogr2/thumbnail/${size.width}x${size.height}`;
+}
+
+const ok2xx = (status: number) => status >= 200 && status < 300;
+
+/** The shell's upload; resolves with status and body, rejects when nothing could be sent. */
+function shellUpload(
+  url: string,
+  filePath: string,
+  formData: Record<string, unknown>,
+  header: Record<string, string>,
+  onProgress: unknown,
+): Promise<{ statusCode: number; data: unknown }> {
+  return new Promise((resolve, reject) => {
+    const task = uni.uploadFile({
+      url,
+      filePath,
+      name: 'file',
+      formData,
+      header,
+      timeout: config.timeoutMs,
+      success: (res) => resolve({ statusCode: res.statusCode, data: res.data }),
+      fail: (err) => reject(err),
+    });
+    if (typeof onProgress === 'function' && task && typeof task.onProgressUpdate === 'function') {
+      task.onProgressUpdate((p) => {
+        try {
+          (onProgress as ProgressHandler)(p);
+        } catch (e) {
+          logger.error('上传进度回调异常', e);
+        }
+      });
+    }
+  });
+}
+
+/** The path the messaging server gives back for a "local" upload (`data.path` of its envelope). */
+function localPath(body: unknown): string | null {
+  let v: unknown = body;
+  if (typeof v === 'string') {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      return null;
+    }
+  }
+  const env = v as { code?: unknown; data?: { path?: unknown } } | null;
+  if (!env || env.code !== 200 || typeof env.data?.path !== 'string') return null;
+  return env.data.path;
+}
+
+/** Uploads one file to the storage the parameters name; resolves with the result address. */
+async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<unknown>, kind: UploadKind): Promise<{ url: string; params: UploadParams }> {
+  let params = sdk.mediaUploadParams!;
+  const name = uploadFileName(String(opts.filename ?? ''), kind);
+  const key = objectKey(params, name, kind);
+  const baseURL = sdk.defaults.baseURL;
+  const url = `${publicAddress(params, baseURL)}/${key}`;
+  const errorOf = (row: ResultCode) => failure(row);
+
+  if (params.storage === 'local') {
+    try {
+      const res = await shellUpload(baseURL + API.Upload.normal, opts.filepath, { key }, { token: sdk.token || '' }, opts.onProgress);
+      const path = localPath(res.data);
+      if (!path) throw res;
+      return { url: publicAddress(params, baseURL) + path, params };
+    } catch (e) {
+      logger.error('本地上传失败', e);
+      throw errorOf(RESULT_CODE.UPLOAD_ERROR);
+    }
+  }
+
+  // cloud uploads renew expired parameters first
+  params = (await ensureMediaUploadParams(sdk)) ?? params;
+  const target = storageAddress(params, baseURL);
+  if (params.storage === 'cos') {
+    const authorization = cosAuthorization(params);
+    try {
+      const res = await shellUpload(
+        target,
+        opts.filepath,
+        { key, success_action_status: 200, Signature: authorization, 'Content-Type': '' },
+        { Authorization: authorization },
+        opts.onProgress,
+      );
+      // an answer that is not a success (a refused signature, say) is a failed upload
+      if (!ok2xx(res.statusCode)) throw res;
+      return { url, params };
+    } catch (e) {
+      logger.error('COS上传失败', e);
+      throw errorOf(RESULT_CODE.COS_UPLOAD_ERROR);
+    }
+  }
+  try {
+    const res = await shellUpload(
+      target,
+      opts.filepath,
+      { key, policy: params.policyBase64, OSSAccessKeyId: params.accessKeyId, success_action_status: 200, signature: params.signature },
+      {},
+      opts.onProgress,
+    );
+    if (!ok2xx(res.statusCode)) throw res;
+    return { url, params };
+  } catch (e) {
+    logger.error('OSS上传失败', e);
+    throw errorOf(RESULT_CODE.OSS_UPLOAD_ERROR);
+  }
+}
+
+/** Uploads a file (audio, video, any document) and answers its address. */
+export function uploadMessageFile(sdk: CorvelUniSDK, opts: UploadOptions<{ url: string }>): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  if (!sdk.mediaUploadParams) return fail(opts, paramsError(NO_PARAMS));
+  // the upload starts after this call has returned
+  void Promise.resolve()
+    .then(() => uploadTo(sdk, opts, 'file'))
+    .then(({ url }) => ok(opts, success({ url })))
+    .catch((e) => fail(opts, e));
+}
+
+/**
+ * Uploads a picture and answers its address and thumbnail. With "local" storage the picture is
+ * already on the backend's file server, so nothing is uploaded and its own address is kept.
+ */
+export function uploadMessageImage(sdk: CorvelUniSDK, opts: UploadOptions<UploadedImage>): void {
+  const params = sdk.mediaUploadParams;
+  if (!params) return fail(opts, paramsError(NO_PARAMS));
+  if (params.storage === 'local') {
+    ok(opts, success({ url: opts.filepath, thumbnailUrl: opts.filepath, thumbnailWidth: 200, thumbnailHeight: 200 }));
+    return;
+  }
+  void Promise.resolve()
+    .then(() => uploadTo(sdk, opts, 'image'))
+    .then(({ url, params: used }) => {
+      const size = thumbnailSize(Number(opts.width), Number(opts.height));
+      ok(opts, success({ url, thumbnailUrl: thumbnailUrl(used, url, size), thumbnailWidth: size.width, thumbnailHeight: size.height }));
+    })
+    .catch((e) => fail(opts, e));
+}

@@ -1,0 +1,46 @@
+/** What a message body must hold, per type; other fields travel along untouched. */
+type Kind = 'text' | 'number' | 'array' | 'object' | 'any';
+
+const RULES: Record<string, [string, Kind][]> = {
+  text: [['text', 'text']],
+  text_at: [['text', 'text'], ['atUserIdList', 'array']],
+  image: [
+    ['originalUrl', 'text'], ['originalWidth', 'number'], ['originalHeight', 'number'],
+    ['thumbnailUrl', 'text'], ['thumbnailWidth', 'number'], ['thumbnailHeight', 'number'],
+  ],
+  audio: [['audioUrl', 'text'], ['duration', 'number']],
+  video: [['videoUrl', 'text'], ['thumbnailUrl', 'text'], ['duration', 'number'], ['videoWidth', 'number'], ['videoHeight', 'number']],
+  location: [['address', 'text'], ['description', 'text'], ['longitude', 'number'], ['latitude', 'number']],
+  custom: [['custom', 'any']],
+  merger: [['title', 'text'], ['messageList', 'array'], ['summaryList', 'array']],
+  forward: [['message', 'object']],
+};
+
+/** Types a phone may send; "group_sys_notice" is written by the server only. */
+export const CLIENT_MESSAGE_TYPES = Object.keys(RULES);
+
+function fits(v: unknown, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'array':
+      return Array.isArray(v);
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v);
+    case 'any':
+      return v !== undefined && v !== null;
+  }
+}
+
+/** The first problem of a body, as a message for the sender, or null when it is fine. */
+export function bodyProblem(type: string, body: Record<string, unknown>): string | null {
+  const rules = RULES[type];
+  if (!rules) return '不支持的消息类型';
+  for (const [field, kind] of rules) {
+    if (!fits(body[field], kind)) return `body.${field} 不正确`;
+  }
+  if (type === 'text' && (body.text as string).length === 0) return 'text 不能为空';
+  return null;
+}

@@ -1,0 +1,53 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { SOCKET_EVENT } from '@lexmo/protocol';
+import type { Db } from '../db/database.js';
+import type { Hub } from './hub.js';
+import { conversationList, friendApplies, toRecord, unreadApplies, type SavedMessage } from './repository.js';
+
+/** How many conversations a change event carries: the list the messages tab shows. */
+export const EVENT_LIST_LIMIT = 100;
+
+/** Turns stored changes into socket events. Runs after the commit; a failure here never undoes a write. */
+export class MessagingEvents {
+  constructor(
+    private readonly db: Db,
+    private readonly hub: Hub,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async messageSaved(saved: SavedMessage, senderSessionId: number): Promise<void> {
+    try {
+      for (const [userId, seq] of saved.inboxSeqs) {
+        const frame = { type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq, data: toRecord(saved.row, userId) } as const;
+        // the sending phone has the record from its answer; the sender's other sign-ins get it here
+        this.hub.sendToUser(userId, frame, userId === saved.row.fromUserId ? senderSessionId : undefined);
+      }
+      await this.conversationsChanged([...saved.inboxSeqs.keys()]);
+    } catch (err) {
+      this.log.error({ err }, 'message events failed');
+    }
+  }
+
+  async conversationsChanged(userIds: number[]): Promise<void> {
+    try {
+      for (const userId of new Set(userIds)) {
+        const list = await conversationList(this.db, userId, EVENT_LIST_LIMIT, 0);
+        this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
+      }
+    } catch (err) {
+      this.log.error({ err }, 'conversation events failed');
+    }
+  }
+
+  /** Sent only while something is unread: the app leaves the page it is on when it reads 0. */
+  async friendAppliesChanged(userId: number): Promise<void> {
+    try {
+      const unread = await unreadApplies(this.db, userId);
+      if (unread <= 0) return;
+      const { records } = await friendApplies(this.db, userId, false, 1000, 0);
+      this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.FRIEND_APPLY_LIST_CHANGED, data: { data: { unread, records } } });
+    } catch (err) {
+      this.log.error({ err }, 'friend application event failed');
+    }
+  }
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { onSessionsRevoked, findSession } from '../auth/sessions.js';
+import { MessagingEvents, EVENT_LIST_LIMIT } from './events.js';
+import { friendRoutes } from './friends.js';
+import { groupRoutes } from './groups.js';
+import { Hub, localBus, type HubStore } from './hub.js';
+import { messageRoutes } from './messages.js';
+import { redisBus } from './redis-bus.js';
+import { conversationList, counterValue, inboxAfter, inboxCounter, messagingUser, toRecord } from './repository.js';
+import { socketRoute } from './socket.js';
+import { defaultTokenLimits, tokenRoutes } from './token.js';
+import { uploadRoutes } from './upload.js';
+
+/** The messaging server: HTTP API under the messaging prefix and the socket hub at "/ws". */
+export async function messagingPlugin(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const store: HubStore = {
+    authenticate: (token) => findSession(db, token),
+    user: (userId) => messagingUser(db, userId),
+    inboxSeq: (userId) => counterValue(db, inboxCounter(userId)),
+    inboxAfter: async (userId, after, upto, limit) => (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
+    conversations: (userId) => conversationList(db, userId, EVENT_LIST_LIMIT, 0),
+  };
+  const bus = app.settings.redisUrl ? await redisBus(app.settings.redisUrl, app.log) : localBus();
+  const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
+  const events = new MessagingEvents(db, hub, app.log);
+  const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));
+  app.addHook('onClose', async () => {
+    stopListening();
+    await hub.close();
+  });
+
+  await tokenRoutes(app, defaultTokenLimits());
+  await messageRoutes(app, events);
+  await friendRoutes(app, events);
+  await groupRoutes(app, events);
+  await uploadRoutes(app);
+  await socketRoute(app, hub);
+}

@@ -1,0 +1,339 @@
+import { randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser } from '@lexmo/protocol';
+import { nowText, type DbOrTx } from '../db/database.js';
+import type { ImGroupsTable, ImMessagesTable } from './tables.js';
+import './tables.js';
+
+export type MessageRow = Selectable<ImMessagesTable>;
+export type GroupRow = Selectable<ImGroupsTable>;
+
+/** The key that numbers one conversation's messages: the same for both sides of a private pair. */
+export function chatKeyOf(type: ConversationTypeName, a: number, b: number): string {
+  return type === 'group' ? `g:${b}` : `p:${Math.min(a, b)}:${Math.max(a, b)}`;
+}
+
+/** Next value of a named counter; the row lock serialises concurrent writers on PostgreSQL too. */
+export async function nextCounter(db: DbOrTx, name: string): Promise<number> {
+  await db.insertInto('imCounters').values({ name, value: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
+  const row = await db
+    .updateTable('imCounters')
+    .set((eb) => ({ value: eb('value', '+', 1) }))
+    .where('name', '=', name)
+    .returning('value')
+    .executeTakeFirstOrThrow();
+  return Number(row.value);
+}
+
+export async function counterValue(db: DbOrTx, name: string): Promise<number> {
+  const row = await db.selectFrom('imCounters').select('value').where('name', '=', name).executeTakeFirst();
+  return Number(row?.value ?? 0);
+}
+
+export const inboxCounter = (userId: number) => `inbox:${userId}`;
+
+export async function messagingUser(db: DbOrTx, userId: number): Promise<MessagingUser | null> {
+  const row = await db
+    .selectFrom('users')
+    .select(['userId', 'nickname', 'avatarUrl'])
+    .where('userId', '=', userId)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  return row ? { userId: row.userId, nickname: row.nickname, avatarUrl: row.avatarUrl } : null;
+}
+
+export async function messagingUsers(db: DbOrTx, ids: number[]): Promise<Map<number, MessagingUser>> {
+  const out = new Map<number, MessagingUser>();
+  if (ids.length === 0) return out;
+  const rows = await db.selectFrom('users').select(['userId', 'nickname', 'avatarUrl']).where('userId', 'in', [...new Set(ids)]).execute();
+  for (const r of rows) out.set(r.userId, { userId: r.userId, nickname: r.nickname, avatarUrl: r.avatarUrl });
+  return out;
+}
+
+/** A stored message as one viewer sees it: a private conversation is named by the viewer's peer. */
+export function toRecord(row: MessageRow, viewerId: number): MessageRecord {
+  const isPrivate = row.conversationType === 'private';
+  const conversationId = isPrivate ? (row.fromUserId === viewerId ? row.toId : row.fromUserId) : row.toId;
+  const record: MessageRecord = {
+    messageId: row.messageId,
+    conversationId,
+    conversationType: row.conversationType as ConversationTypeName,
+    from: row.fromUserId,
+    to: row.toId,
+    fromUserInfo: { nickname: row.fromNickname, avatarUrl: row.fromAvatarUrl },
+    type: row.type as MessageRecord['type'],
+    body: JSON.parse(row.body) as Record<string, unknown>,
+    extra: JSON.parse(row.extra) as string | number,
+    isRead: 0,
+    isRevoke: row.isRevoke,
+    isDeleted: 0,
+    status: 'success',
+    time: Number(row.time),
+    sequence: row.sequence,
+    createTime: row.createTime,
+  };
+  if (row.fromUserId === viewerId && row.clientMessageId) record.clientMessageId = row.clientMessageId;
+  return record;
+}
+
+export async function messageByRowId(db: DbOrTx, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('imMessages').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function messageById(db: DbOrTx, messageId: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('imMessages').selectAll().where('messageId', '=', messageId).executeTakeFirst();
+}
+
+export async function messageByClientId(db: DbOrTx, fromUserId: number, clientMessageId: string): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('imMessages')
+    .selectAll()
+    .where('fromUserId', '=', fromUserId)
+    .where('clientMessageId', '=', clientMessageId)
+    .executeTakeFirst();
+}
+
+export interface NewMessage {
+  conversationType: ConversationTypeName;
+  from: MessagingUser;
+  toId: number;
+  type: string;
+  body: unknown;
+  extra: string | number;
+  time: number;
+  clientMessageId: string | null;
+  /** everyone who receives it (not the sender) */
+  recipients: number[];
+}
+
+export interface SavedMessage {
+  row: MessageRow;
+  /** inbox sequence of the delivery, per user (the sender included) */
+  inboxSeqs: Map<number, number>;
+}
+
+/**
+ * Stores one message with its sequence, both parties' conversation records and one inbox item per
+ * party. Run it inside a transaction: the answer goes out only after the commit.
+ */
+export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMessage> {
+  const chatKey = chatKeyOf(m.conversationType, m.from.userId, m.toId);
+  const sequence = await nextCounter(tx, `chat:${chatKey}`);
+  const row = await tx
+    .insertInto('imMessages')
+    .values({
+      messageId: randomBytes(12).toString('hex'),
+      chatKey,
+      sequence,
+      conversationType: m.conversationType,
+      fromUserId: m.from.userId,
+      toId: m.toId,
+      fromNickname: m.from.nickname,
+      fromAvatarUrl: m.from.avatarUrl,
+      type: m.type,
+      body: JSON.stringify(m.body),
+      extra: JSON.stringify(m.extra),
+      time: m.time,
+      createTime: nowText(),
+      isRevoke: 0,
+      clientMessageId: m.clientMessageId,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  const now = Date.now();
+  const inboxSeqs = new Map<number, number>();
+  const parties = [m.from.userId, ...m.recipients.filter((id) => id !== m.from.userId)];
+  for (const userId of parties) {
+    const isSender = userId === m.from.userId;
+    const targetId = m.conversationType === 'group' ? m.toId : isSender ? m.toId : m.from.userId;
+    await tx
+      .insertInto('imConversations')
+      .values({ ownerId: userId, type: m.conversationType, targetId, unread: isSender ? 0 : 1, lastMessageRowId: row.id, lastTime: now, hidden: 0 })
+      .onConflict((oc) =>
+        oc.columns(['ownerId', 'type', 'targetId']).doUpdateSet((eb) => ({
+          lastMessageRowId: row.id,
+          lastTime: now,
+          hidden: 0,
+          unread: isSender ? eb.ref('imConversations.unread') : eb(eb.ref('imConversations.unread'), '+', 1),
+        })),
+      )
+      .execute();
+    const seq = await nextCounter(tx, inboxCounter(userId));
+    await tx.insertInto('imInbox').values({ userId, seq, messageRowId: row.id }).execute();
+    inboxSeqs.set(userId, seq);
+  }
+  return { row, inboxSeqs };
+}
+
+export async function isHiddenFor(db: DbOrTx, messageRowId: number, userId: number): Promise<boolean> {
+  const r = await db.selectFrom('imMessageHidden').select('id').where('messageRowId', '=', messageRowId).where('userId', '=', userId).executeTakeFirst();
+  return !!r;
+}
+
+/** Messages of one conversation older than `beforeSeq` (all when null), newest first, without the viewer's deleted ones. */
+export async function historyPage(db: DbOrTx, chatKey: string, viewerId: number, beforeSeq: number | null, limit: number): Promise<MessageRow[]> {
+  let q = db
+    .selectFrom('imMessages')
+    .selectAll('imMessages')
+    .where('imMessages.chatKey', '=', chatKey)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('imMessageHidden').select('imMessageHidden.id').whereRef('imMessageHidden.messageRowId', '=', 'imMessages.id').where('imMessageHidden.userId', '=', viewerId))),
+    );
+  if (beforeSeq !== null) q = q.where('imMessages.sequence', '<', beforeSeq);
+  return q.orderBy('imMessages.sequence', 'desc').limit(limit).execute();
+}
+
+export async function inboxAfter(db: DbOrTx, userId: number, afterSeq: number, uptoSeq: number, limit: number): Promise<{ seq: number; row: MessageRow }[]> {
+  const rows = await db
+    .selectFrom('imInbox')
+    .innerJoin('imMessages', 'imMessages.id', 'imInbox.messageRowId')
+    .selectAll('imMessages')
+    .select('imInbox.seq as inboxSeq')
+    .where('imInbox.userId', '=', userId)
+    .where('imInbox.seq', '>', afterSeq)
+    .where('imInbox.seq', '<=', uptoSeq)
+    .where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('imMessageHidden').select('imMessageHidden.id').whereRef('imMessageHidden.messageRowId', '=', 'imMessages.id').where('imMessageHidden.userId', '=', userId))),
+    )
+    .orderBy('imInbox.seq', 'asc')
+    .limit(limit)
+    .execute();
+  return rows.map(({ inboxSeq, ...row }) => ({ seq: Number(inboxSeq), row: row as MessageRow }));
+}
+
+/** The viewer's conversations, most recent activity first, each with its peer or group and last message. */
+export async function conversationList(db: DbOrTx, ownerId: number, limit: number, offset: number): Promise<ConversationRecord[]> {
+  const rows = await db
+    .selectFrom('imConversations')
+    .selectAll()
+    .where('ownerId', '=', ownerId)
+    .where('hidden', '=', 0)
+    .orderBy('lastTime', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  if (rows.length === 0) return [];
+  const users = await messagingUsers(db, rows.filter((r) => r.type === 'private').map((r) => r.targetId));
+  const groupIds = rows.filter((r) => r.type === 'group').map((r) => r.targetId);
+  const groups = new Map<number, GroupRow>();
+  if (groupIds.length) for (const g of await db.selectFrom('imGroups').selectAll().where('id', 'in', groupIds).execute()) groups.set(g.id, g);
+  const lastIds = rows.map((r) => r.lastMessageRowId).filter((v): v is number => v !== null);
+  const last = new Map<number, MessageRow>();
+  if (lastIds.length) for (const m of await db.selectFrom('imMessages').selectAll().where('id', 'in', lastIds).execute()) last.set(m.id, m);
+  return rows.map((r) => {
+    const lastRow = r.lastMessageRowId !== null ? last.get(r.lastMessageRowId) : undefined;
+    const rec: ConversationRecord & { updateTime: number } = {
+      conversationId: r.targetId,
+      type: r.type as ConversationTypeName,
+      lastMessage: lastRow ? toRecord(lastRow, ownerId) : null,
+      unread: r.unread,
+      updateTime: Number(r.lastTime),
+    };
+    if (r.type === 'private') {
+      const u = users.get(r.targetId);
+      rec.userInfo = { userId: r.targetId, nickname: u?.nickname ?? '', avatarUrl: u?.avatarUrl ?? '' } as ConversationRecord['userInfo'];
+    } else {
+      const g = groups.get(r.targetId);
+      rec.groupInfo = { groupId: r.targetId, name: g?.name ?? '', avatarUrl: g?.avatarUrl ?? '' } as ConversationRecord['groupInfo'];
+    }
+    return rec;
+  });
+}
+
+/** After a delete, the conversation's last message is the newest one the owner still sees. */
+export async function refreshLastMessage(db: DbOrTx, ownerId: number, type: ConversationTypeName, targetId: number, chatKey: string): Promise<void> {
+  const [newest] = await historyPage(db, chatKey, ownerId, null, 1);
+  await db
+    .updateTable('imConversations')
+    .set({ lastMessageRowId: newest?.id ?? null })
+    .where('ownerId', '=', ownerId)
+    .where('type', '=', type)
+    .where('targetId', '=', targetId)
+    .execute();
+}
+
+// ---- friends ----
+
+export async function areFriends(db: DbOrTx, userId: number, friendId: number): Promise<boolean> {
+  const r = await db.selectFrom('imFriends').select('id').where('userId', '=', userId).where('friendId', '=', friendId).executeTakeFirst();
+  return !!r;
+}
+
+export async function makeFriends(db: DbOrTx, a: number, b: number, remarkOfA: string | null): Promise<void> {
+  const createdAt = nowText();
+  await db
+    .insertInto('imFriends')
+    .values([
+      { userId: a, friendId: b, remark: remarkOfA, extend: null, createdAt },
+      { userId: b, friendId: a, remark: null, extend: null, createdAt },
+    ])
+    .onConflict((oc) => oc.columns(['userId', 'friendId']).doNothing())
+    .execute();
+}
+
+export async function friendApproval(db: DbOrTx, userId: number): Promise<boolean> {
+  const r = await db.selectFrom('imProfiles').select('friendApproval').where('userId', '=', userId).executeTakeFirst();
+  return r?.friendApproval === 1;
+}
+
+export async function friendApplies(db: DbOrTx, userId: number, sent: boolean, limit: number, offset: number): Promise<{ records: FriendApplyRecord[]; total: number }> {
+  const base = db.selectFrom('imFriendApplies').where(sent ? 'fromUserId' : 'toUserId', '=', userId);
+  const rows = await base.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute();
+  const total = Number((await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n ?? 0);
+  const users = await messagingUsers(db, rows.map((r) => r.fromUserId));
+  const records = rows.map((r) => {
+    const u = users.get(r.fromUserId);
+    return {
+      id: r.id,
+      fromUserId: r.fromUserId,
+      toUserId: r.toUserId,
+      fromUserInfo: { nickname: u?.nickname ?? '', avatarUrl: u?.avatarUrl ?? '' },
+      remark: r.remark,
+      extraMessage: r.extraMessage,
+      isRead: r.isRead,
+      status: r.status,
+      createTime: r.createTime,
+    };
+  });
+  return { records, total };
+}
+
+export async function unreadApplies(db: DbOrTx, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('imFriendApplies')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('toUserId', '=', userId)
+    .where('status', '=', 0)
+    .where('isRead', '=', 0)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+// ---- groups ----
+
+export async function liveGroup(db: DbOrTx, groupId: number): Promise<GroupRow | undefined> {
+  return db.selectFrom('imGroups').selectAll().where('id', '=', groupId).where('dissolvedAt', 'is', null).executeTakeFirst();
+}
+
+export async function membership(db: DbOrTx, groupId: number, userId: number) {
+  return db.selectFrom('imGroupMembers').selectAll().where('groupId', '=', groupId).where('userId', '=', userId).executeTakeFirst();
+}
+
+export async function memberIds(db: DbOrTx, groupId: number): Promise<number[]> {
+  return (await db.selectFrom('imGroupMembers').select('userId').where('groupId', '=', groupId).orderBy('id').execute()).map((r) => r.userId);
+}
+
+export async function groupRecord(db: DbOrTx, g: GroupRow) {
+  const n = await db.selectFrom('imGroupMembers').select((eb) => eb.fn.countAll().as('n')).where('groupId', '=', g.id).executeTakeFirst();
+  return {
+    groupId: g.id,
+    name: g.name,
+    avatarUrl: g.avatarUrl,
+    joinMode: g.joinMode,
+    introduction: g.introduction,
+    ownerUserId: g.ownerUserId,
+    memberCount: Number(n?.n ?? 0),
+    createTime: g.createTime,
+  };
+}

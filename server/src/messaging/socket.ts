@@ -1,0 +1,30 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Hub } from './hub.js';
+
+/** Largest frame a phone may send; its frames are small control texts. */
+const MAX_FRAME_BYTES = 16 * 1024;
+
+/** The `ws` adapter: one hub connection per socket. */
+export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  app.get('/ws', { websocket: true, config: { access: 'public', raw: true } }, (socket, req) => {
+    const q = req.query as Record<string, string | undefined>;
+    const lastSeq = Number(q.lastSeq);
+    const conn = hub.accept(
+      {
+        send: (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text);
+        },
+        close: (code, reason) => socket.close(code, reason),
+      },
+      q.token ? { token: String(q.token), lastSeq: Number.isInteger(lastSeq) && lastSeq > 0 ? lastSeq : 0 } : undefined,
+    );
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return conn.receive('');
+      conn.receive(data.toString());
+    });
+    socket.on('close', () => conn.closed());
+    socket.on('error', () => conn.closed());
+  });
+}

@@ -1,0 +1,119 @@
+import { createHmac } from 'node:crypto';
+import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
+import { dirname, extname, join } from 'node:path';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import type { UploadParams } from '@lexmo/protocol';
+import { imOk } from '../http/envelope.js';
+import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
+import { safeJoin } from '../files/paths.js';
+import { EXT_FAMILY, MIME_BY_EXT, sniff } from '../files/sniff.js';
+import type { Settings } from '../settings/settings.js';
+
+/** Local upload parameters stay valid this long; the library fetches new ones after. */
+const LOCAL_VALIDITY_S = 3600;
+/** Cloud credentials handed to phones never live longer than this. */
+const CLOUD_VALIDITY_S = 15 * 60;
+
+/**
+ * The object key the library makes: directory, date, then a 32-hex digest, "_other" or "_image",
+ * and the file's extension (or its whole name when it has no ".").
+ */
+export const LOCAL_KEY = /^(files|image)\/\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])\/[0-9a-f]{32}_(other|image)(\.[A-Za-z0-9]{1,16}|[A-Za-z0-9_-]{0,64})$/;
+
+export function isLocalKey(key: string): boolean {
+  return LOCAL_KEY.test(key);
+}
+
+const trimSlashes = (s: string) => s.replace(/^\//, '').replace(/\/$/, '');
+
+/** COS: the signing key for one key time only, so the secret key itself stays here. */
+export function cosSignKey(secretKey: string, nowTime: number, expireTime: number): string {
+  return createHmac('sha1', secretKey).update(`${nowTime};${expireTime}`).digest('hex');
+}
+
+/** OSS: a form policy that allows only keys under `baseDir` and sizes up to `maxBytes`, until `expireTime`. */
+export function ossPolicy(secretKey: string, bucket: string, baseDir: string, expireTime: number, maxBytes: number): { policyBase64: string; signature: string } {
+  const prefix = trimSlashes(baseDir);
+  const policy = {
+    expiration: new Date(expireTime * 1000).toISOString(),
+    conditions: [{ bucket }, ['starts-with', '$key', prefix ? prefix + '/' : ''], ['content-length-range', 0, maxBytes]],
+  };
+  const policyBase64 = Buffer.from(JSON.stringify(policy)).toString('base64');
+  return { policyBase64, signature: createHmac('sha1', secretKey).update(policyBase64).digest('base64') };
+}
+
+/** What "/upload/sign" answers, by the configured storage. */
+export function uploadParams(settings: Settings, now = Date.now()): UploadParams {
+  const s = settings.imUpload;
+  const nowTime = Math.floor(now / 1000);
+  if (s.storage === 'local') {
+    return { storage: 'local', baseDir: '', customDomain: s.customDomain, nowTime, expireTime: nowTime + LOCAL_VALIDITY_S };
+  }
+  if (!s.bucket || !s.region || !s.secretId || !s.secretKey) throw new AppError(503, '媒体存储未配置');
+  const expireTime = nowTime + CLOUD_VALIDITY_S;
+  const common = { bucket: s.bucket, region: s.region, baseDir: s.baseDir, customDomain: s.customDomain, nowTime, expireTime };
+  if (s.storage === 'cos') return { storage: 'cos', ...common, secretId: s.secretId, signKey: cosSignKey(s.secretKey, nowTime, expireTime) };
+  return { storage: 'oss', ...common, accessKeyId: s.secretId, ...ossPolicy(s.secretKey, s.bucket, s.baseDir, expireTime, settings.uploadMaxBytes) };
+}
+
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const root = join(app.settings.dataDir, 'im-media');
+  mkdirSync(root, { recursive: true });
+  await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
+
+  app.get('/upload/sign', { config: { access: 'signedIn' }, schema: { querystring: Type.Object({}) } }, async () => imOk(uploadParams(app.settings)));
+
+  app.post('/upload', { config: { access: 'signedIn', multipart: true }, schema: {} }, async (req) => {
+    if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
+    let key = '';
+    let file: { bytes: Buffer; filename: string } | null = null;
+    // the key may come before or after the file
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file') throw badRequest('缺少上传文件 file');
+        file = { bytes: await part.toBuffer(), filename: part.filename };
+      } else if (part.fieldname === 'key') {
+        key = String(part.value);
+      }
+    }
+    if (!file) throw badRequest('缺少上传文件 file');
+    if (!isLocalKey(key)) throw badRequest('key 不正确');
+    if (file.bytes.length === 0) throw badRequest('上传的文件是空的');
+    const ext = extname(key).slice(1).toLowerCase();
+    const kind = sniff(file.bytes, ext);
+    if (!kind) throw new AppError(415, '不支持的文件类型');
+    const claimed = EXT_FAMILY[ext];
+    if (ext && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
+    const full = safeJoin(root, key);
+    if (!full) throw badRequest('key 不正确');
+    mkdirSync(dirname(full), { recursive: true });
+    try {
+      await writeFile(full, file.bytes, { flag: 'wx' });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在');
+      await rm(full, { force: true });
+      throw err;
+    }
+    return imOk({ path: '/' + key });
+  });
+
+  for (const dir of ['files', 'image']) {
+    app.get(`/${dir}/*`, { config: { access: 'public', raw: true } }, async (req, reply) => {
+      const rest = `${dir}/${(req.params as { '*': string })['*']}`;
+      const full = safeJoin(root, rest);
+      if (!full) throw badRequest('文件路径不正确');
+      if (!existsSync(full) || !statSync(full).isFile()) throw notFound('文件不存在');
+      const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
+      reply
+        .header('Content-Type', mime)
+        .header('Content-Length', statSync(full).size)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=86400');
+      if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) reply.header('Content-Disposition', 'attachment');
+      return reply.send(createReadStream(full));
+    });
+  }
+}
