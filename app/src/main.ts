@@ -2,6 +2,7 @@ import { createSSRApp } from 'vue';
 import * as Pinia from 'pinia';
 import uviewPlus from 'uview-plus';
 import App from './App.vue';
+import { CorvelUniSDK, CorvelUniSDKDefines } from './corvel';
 import { i18n } from './locale';
 
 /** Creates the app: the stores, the UI kit (its controls are on every page through easycom) and i18n. */
@@ -10,5 +11,8 @@ export function createApp() {
   app.use(Pinia.createPinia());
   app.use(uviewPlus);
   app.use(i18n);
+  // the messaging client and its constants, app-wide (the native chat page reaches them here)
+  app.config.globalProperties.$CorvelUniSDK = CorvelUniSDK.getInstance();
+  app.config.globalProperties.$CorvelUniSDKDefines = CorvelUniSDKDefines;
   return { app, Pinia };
 }

@@ -4,8 +4,8 @@ import { appendMessage, prependHistory } from '@/logic/chat/history';
 import { isOwnAddress } from '@/logic/chat/origins';
 import { createLatestGuard } from '@/logic/chat/searchGuard';
 import { answerInvitation, type AnswerDeps } from '@/logic/chat/invitation';
-import { newCallRoom } from '@/logic/chat/formats';
 import type { Meeting } from '@/api/chat';
+import { setCallKit, startVideoCall, type CallEndHandler } from '@/common/platform/call';
 
 describe('emoji tokens', () => {
   it('replaces two identical tokens by two pictures, in order', () => {
@@ -137,10 +137,22 @@ describe('answering a meeting invitation', () => {
   });
 });
 
-describe('call rooms', () => {
-  it('gives every call its own room', () => {
-    const rooms = new Set(Array.from({ length: 50 }, () => newCallRoom().roomID));
-    expect(rooms.size).toBe(50);
-    expect(newCallRoom(() => 0.5)).toEqual({ roomID: 2147483648, strRoomID: '2147483648' });
+
+describe('video call end', () => {
+  it('keeps one call-end handler at a time, so a call sends one duration', () => {
+    const handlers = new Set<CallEndHandler>();
+    const events = {
+      addEventListener: (_n: 'onCallEnd', h: CallEndHandler) => void handlers.add(h),
+      removeEventListener: (_n: 'onCallEnd', h?: CallEndHandler) => void (h && handlers.delete(h)),
+    };
+    setCallKit({ login: () => {}, call: (_p, cb) => cb({ code: 0 }) }, events);
+    const ends: string[] = [];
+    startVideoCall(10000006, (t) => ends.push(`first ${t}`));
+    startVideoCall(10000006, (t) => ends.push(`second ${t}`));
+    expect(handlers.size).toBe(1);
+    [...handlers].forEach((h) => h({ totalTime: 3727 }));
+    setCallKit(null);
+    expect(ends).toEqual(['second 3727']);
+    expect(handlers.size).toBe(0);
   });
 });

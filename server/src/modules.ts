@@ -21,6 +21,9 @@ export async function loadModules(): Promise<ServiceModule[]> {
   add('accounts', BACKEND_PREFIX, (await import('./backend/accounts/index.js')).accountsPlugin);
   add('sandbox-accounts', BACKEND_PREFIX, (await import('./sandbox/accounts-routes.js')).sandboxAccountsPlugin);
   add('chat', BACKEND_PREFIX, (await import('./backend/chat/index.js')).chatPlugin);
+  add('dict', BACKEND_PREFIX, (await import('./backend/dict/index.js')).dictPlugin);
+  add('demands', BACKEND_PREFIX, (await import('./backend/demands/index.js')).demandsPlugin);
+  add('payments', BACKEND_PREFIX, (await import('./backend/payments/index.js')).paymentsPlugin);
   add('messaging', MESSAGING_PREFIX, (await import('./messaging/index.js')).messagingPlugin);
   void add;
   void BACKEND_PREFIX;

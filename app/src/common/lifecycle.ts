@@ -1,3 +1,5 @@
+import { CorvelUniSDK } from '@/corvel';
+import { useCorvelStore } from '@/store/corvel';
 import { logger } from '@/utils/logger';
 
 /**
@@ -7,11 +9,15 @@ import { logger } from '@/utils/logger';
 export const lifecycle = {
   launch(): void {
     // the messaging store's reset restores a saved sign-in
+    void useCorvelStore().reset();
   },
   show(): void {
+    // (Android) the permission notice starts listening here, before the log line
     logger.log('App Show');
+    CorvelUniSDK.getInstance().intoApp();
   },
   hide(): void {
     logger.log('App Hide');
+    CorvelUniSDK.getInstance().leaveApp();
   },
 };

@@ -2,7 +2,7 @@ import { logger } from '@/utils/logger';
 import { sameId } from './cache';
 import type { CorvelUniSDK } from './client';
 import { API, EVENT, RESULT_CODE } from './defines';
-import { asFailure, fail, failure, loginExpire, ok, success } from './results';
+import { asFailure, fail, loginExpire, ok, success } from './results';
 import type { ConversationListOptions, ConversationLookup, ConversationRecord, FailResult, FriendApplyListOptions, FriendApplyRecord, Id } from './types';
 
 /**
@@ -33,9 +33,9 @@ export function getConversationList(sdk: CorvelUniSDK, opts: ConversationListOpt
 
 /** The cached conversation, at once; without `data` when it is not cached. */
 export function getConversation(sdk: CorvelUniSDK, conversationId: Id): ConversationLookup {
-  if (!sdk.checkLogged()) return loginExpire();
+  if (!sdk.checkLogged()) return { code: RESULT_CODE.LOGIN_EXPIRE.code, message: RESULT_CODE.LOGIN_EXPIRE.describe };
   const found = sdk.cache().findConversation(conversationId);
-  if (!found) return failure(RESULT_CODE.NO_CONVERSATION);
+  if (!found) return { code: RESULT_CODE.NO_CONVERSATION.code, message: RESULT_CODE.NO_CONVERSATION.describe };
   return success(found);
 }
 

@@ -1,6 +1,6 @@
-import type { ConversationRecord, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams } from '@lexmo/protocol';
+import type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams } from '@lexmo/protocol';
 
-export type { ConversationRecord, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams };
+export type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams };
 
 /** A success result: `code` 200 unless an operation says otherwise. */
 export interface SuccessResult<T = unknown> {

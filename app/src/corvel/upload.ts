@@ -143,7 +143,7 @@ function localPath(body: unknown): string | null {
 }
 
 /** Uploads one file to the storage the parameters name; resolves with the result address. */
-async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<unknown>, kind: UploadKind): Promise<{ url: string; params: UploadParams }> {
+async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<any>, kind: UploadKind): Promise<{ url: string; params: UploadParams }> {
   let params = sdk.mediaUploadParams!;
   const name = uploadFileName(String(opts.filename ?? ''), kind);
   const key = objectKey(params, name, kind);

@@ -3,7 +3,7 @@ import Type from 'typebox';
 import { nowText, type DbOrTx } from '../db/database.js';
 import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
-import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { AppError, badRequest, forbidden, notFound } from '../http/errors.js';
 import { isMessagingId } from '../auth/users.js';
 import type { MessagingEvents } from './events.js';
 import { idParam } from './params.js';
@@ -78,6 +78,8 @@ export async function groupRoutes(app: FastifyInstance, events: MessagingEvents)
           .values({ name: body.name, avatarUrl: body.avatarUrl ?? '', introduction: body.introduction ?? '', joinMode: body.joinMode ?? JOIN_MODE.FREE, ownerUserId: me.userId, createTime: nowText(), dissolvedAt: null })
           .returningAll()
           .executeTakeFirstOrThrow();
+        // a conversation id is a group id only below the messaging user ids
+        if (isMessagingId(row.id)) throw new AppError(507, '群组数量已达上限');
         await tx.insertInto('imGroupMembers').values({ groupId: row.id, userId: me.userId, role: ROLE.OWNER, muted: 0, joinedAt: nowText() }).execute();
         await addMembers(tx, row.id, others);
         return row;

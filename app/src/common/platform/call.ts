@@ -168,6 +168,8 @@ export function loginCallService(params: CallLoginParams): void {
  * Starts a video link with a peer (its messaging user id) in a fresh room. `onEnd` gets the call's
  * length once, when it ends; its handler is removed again after it has run.
  */
+let pendingEnd: CallEndHandler | null = null;
+
 export function startVideoCall(peerUserID: string | number, onEnd: (totalTime: number) => void): void {
   const roomID = 1 + Math.floor(Math.random() * 2_000_000_000);
   try {
@@ -176,10 +178,14 @@ export function startVideoCall(peerUserID: string | number, onEnd: (totalTime: n
       (res) => logger.log('[TUICallKit] call params: ', JSON.stringify(res)),
     );
     const source = callEvents();
+    // one call-end handler at a time: a new call replaces the one of an earlier call
+    if (pendingEnd) source.removeEventListener('onCallEnd', pendingEnd);
     const handler: CallEndHandler = (e) => {
       source.removeEventListener('onCallEnd', handler);
+      if (pendingEnd === handler) pendingEnd = null;
       onEnd(Number(e?.totalTime) || 0);
     };
+    pendingEnd = handler;
     source.addEventListener('onCallEnd', handler);
   } catch (error) {
     logger.log('[TUICallKit] call error: ', error);

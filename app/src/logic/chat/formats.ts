@@ -121,8 +121,3 @@ export function documentType(address: string): DocumentType | undefined {
   return DOCUMENT_TYPES.find((t) => address.endsWith(t));
 }
 
-/** The room of a new call: fresh and random for every call, so no two calls share a room. */
-export function newCallRoom(random: () => number = Math.random): { roomID: number; strRoomID: string } {
-  const roomID = 1 + Math.floor(random() * 4_294_967_294);
-  return { roomID, strRoomID: String(roomID) };
-}

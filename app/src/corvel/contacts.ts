@@ -1,0 +1,130 @@
+import { logger } from '@/utils/logger';
+import { sameId } from './cache';
+import type { CorvelUniSDK } from './client';
+import { API, GROUP, RESULT_CODE } from './defines';
+import type { HttpMethod } from './http';
+import { asFailure, fail, failure, isEmpty, loginExpire, ok, paramsError, success } from './results';
+import type { AddFriendOptions, ApiOptions, DeleteFriendOptions, Id, JoinGroupOptions, MessagingUser, UpdateFriendOptions, UserInfoOptions } from './types';
+
+/** Asks for a friendship. An answer that the other side must accept first still goes to `success`, with code 20020. */
+export function addFriend(sdk: CorvelUniSDK, opts: AddFriendOptions): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
+  sdk
+    .request(API.Friend.addFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extraMessage: opts.extraMessage ?? null })
+    .then(() => ok(opts, success(null)))
+    .catch((e) => {
+      const refusal = asFailure(e);
+      if (refusal.code === RESULT_CODE.APPLY_NEED.code) return ok(opts, success(null, RESULT_CODE.APPLY_NEED));
+      logger.error('添加好友失败', e);
+      fail(opts, refusal);
+    });
+}
+
+/** Ends friendships with the listed users; the cached user records stay (they still name chat peers). */
+export function deleteFriend(sdk: CorvelUniSDK, opts: DeleteFriendOptions): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  if (isEmpty(opts?.members) || !Array.isArray(opts.members) || opts.members.length === 0) return fail(opts, paramsError('members 不能为空'));
+  sdk
+    .request(API.Friend.deleteFriend, 'POST', { members: opts.members })
+    .then((data) => ok(opts, success(data)))
+    .catch((e) => {
+      logger.error('删除好友失败', e);
+      fail(opts, asFailure(e));
+    });
+}
+
+/**
+ * A user's record. From the cache when held (answered at once, then refreshed from the server);
+ * otherwise, or with `cloud`, from the server, appended to the cache.
+ */
+export function getUserInfo(sdk: CorvelUniSDK, opts: UserInfoOptions): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  const userId = opts?.userId;
+  if (isEmpty(userId)) return fail(opts, paramsError('userId 不能为空'));
+  const cache = sdk.cache();
+  const fetch = () => sdk.request<MessagingUser>(API.User.fetchUserInfoById, 'GET', { userId });
+  const held = opts.cloud ? undefined : cache.users().find((u) => sameId(u.userId, userId));
+  if (held) {
+    ok(opts, success(held));
+    fetch()
+      .then((user) => {
+        if (!user) return;
+        cache.setUsers(cache.users().map((u) => (sameId(u.userId, userId) ? user : u)));
+      })
+      .catch((e) => {
+        logger.error('刷新用户信息失败', e);
+        fail(opts, asFailure(e));
+      });
+    return;
+  }
+  fetch()
+    .then((user) => {
+      if (user) cache.setUsers([...cache.users(), user]);
+      ok(opts, success(user as MessagingUser));
+    })
+    .catch((e) => {
+      logger.error('获取用户信息失败', e);
+      fail(opts, asFailure(e));
+    });
+}
+
+export function updateFriend(sdk: CorvelUniSDK, opts: UpdateFriendOptions): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
+  if (isEmpty(opts.remark) && isEmpty(opts.extend)) return fail(opts, paramsError('请至少传入一个参数更新'));
+  sdk
+    .request(API.Friend.updateFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extend: opts.extend ?? null })
+    .then(() => ok(opts, success(null)))
+    .catch((e) => {
+      logger.error('更新好友失败', e);
+      fail(opts, asFailure(e));
+    });
+}
+
+interface JoinAnswer {
+  group?: { joinMode?: string };
+  successList?: Id[];
+  ignoreList?: Id[];
+}
+
+/** Joins a group: at once in a "free" group, as an application (code 10253) in a "check" group. */
+export function joinGroup(sdk: CorvelUniSDK, opts: JoinGroupOptions): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  if (isEmpty(opts?.groupId)) return fail(opts, paramsError('groupId 不能为空'));
+  const me = sdk.userId;
+  sdk
+    .request<JoinAnswer>(API.Group.addUser, 'POST', { groupId: opts.groupId, members: [me] })
+    .then((answer) => {
+      const has = (list: Id[] | undefined) => Array.isArray(list) && list.some((id) => sameId(id, me));
+      if (has(answer?.ignoreList)) return fail(opts, failure(RESULT_CODE.GROUP_APPLY_REPEAT));
+      if (!has(answer?.successList)) return fail(opts, failure(RESULT_CODE.GROUP_APPLY_ERROR));
+      const mode = answer?.group?.joinMode;
+      if (mode === GROUP.JOINMODE.FREE) return ok(opts, success(null, RESULT_CODE.NORMAL_SUCCESS, '成功加入群组'));
+      if (mode === GROUP.JOINMODE.CHECK) return ok(opts, success(null, RESULT_CODE.GROUP_APPLY_WAIT));
+      fail(opts, failure(RESULT_CODE.NORMAL_ERROR));
+    })
+    .catch((e) => {
+      logger.error('加入群组失败', e);
+      fail(opts, asFailure(e));
+    });
+}
+
+/**
+ * One of the plain server operations: the signed-in check, the required parameters (each
+ * "<name> 不能为空"), then the request with the allowed parameters only.
+ */
+export function callApi<T>(sdk: CorvelUniSDK, method: HttpMethod, path: string, opts: ApiOptions<T>, required: string[], allowed?: string[]): void {
+  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+  for (const name of required) if (isEmpty(opts?.[name])) return fail(opts, paramsError(`${name} 不能为空`));
+  const names = allowed ?? Object.keys(opts ?? {}).filter((k) => k !== 'success' && k !== 'fail');
+  const data: Record<string, unknown> = {};
+  for (const name of names) if (opts?.[name] !== undefined) data[name] = opts[name];
+  sdk
+    .request<T>(path, method, data)
+    .then((answer) => ok(opts, success(answer as T)))
+    .catch((e) => {
+      logger.error('请求失败', path, e);
+      fail(opts, asFailure(e));
+    });
+}

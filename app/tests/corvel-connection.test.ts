@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cacheKeys, CorvelUniSDK, EVENT } from '@/corvel';
+import type { MessageRecord } from '@/corvel';
+import { fakeUni } from './setup';
+import { record, settle } from './corvel-helpers';
+
+const shell = () => (globalThis as unknown as { uni: Record<string, unknown> }).uni;
+const me = { userId: 10000001, nickname: '我', avatarUrl: '' };
+
+/** A socket task the test plays the server for. */
+class FakeTask {
+  sent: any[] = [];
+  closedWith: unknown = null;
+  private handlers: Record<string, ((r: any) => void)[]> = {};
+  constructor(readonly url: string) {}
+  private on = (name: string) => (cb: (r: any) => void) => void (this.handlers[name] ??= []).push(cb);
+  onOpen = this.on('open');
+  onClose = this.on('close');
+  onError = this.on('error');
+  onMessage = this.on('message');
+  send(o: { data: string }) {
+    this.sent.push(JSON.parse(o.data));
+  }
+  close(o: { code?: number } = {}) {
+    this.closedWith = o;
+    this.fire('close', { code: o.code ?? 1000, reason: '' });
+  }
+  fire(name: string, payload: unknown) {
+    for (const cb of this.handlers[name] ?? []) cb(payload);
+  }
+  open() {
+    this.fire('open', {});
+  }
+  frame(f: unknown) {
+    this.fire('message', { data: JSON.stringify(f) });
+  }
+  serverClose(code: number) {
+    this.fire('close', { code, reason: '' });
+  }
+}
+
+let tasks: FakeTask[] = [];
+beforeEach(() => {
+  tasks = [];
+  shell().connectSocket = (o: { url: string }) => {
+    const t = new FakeTask(o.url);
+    tasks.push(t);
+    return t;
+  };
+});
+afterEach(() => {
+  delete shell().connectSocket;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function client() {
+  const sdk = new CorvelUniSDK();
+  sdk.defaults.socketURL = 'ws://im.test/im/ws';
+  sdk.defaults.baseURL = 'http://im.test/im';
+  return sdk;
+}
+
+/** Connects and lets the fake server accept the sign-in. */
+async function connected(sdk = client(), inboxSeq = 0) {
+  const pending = settle((cb) => sdk.connect({ userId: String(me.userId), token: 'tok', ...cb }));
+  const task = tasks[tasks.length - 1];
+  task.open();
+  task.frame({ type: 'ready', user: me, inboxSeq });
+  const r = await pending;
+  return { sdk, task, r };
+}
+
+describe('connect', () => {
+  it('is closed (3) before any connection, signs in with the first frame and succeeds with the user', async () => {
+    const sdk = client();
+    expect(sdk.readyState()).toBe(3);
+    expect(sdk.checkLogged()).toBe(false);
+    const pending = settle((cb) => sdk.connect({ userId: 10000001, token: 'tok', ...cb }));
+    expect(sdk.readyState()).toBe(0);
+    tasks[0].open();
+    expect(sdk.readyState()).toBe(1);
+    expect(tasks[0].url).toBe('ws://im.test/im/ws');
+    expect(tasks[0].sent).toEqual([{ type: 'auth', token: 'tok' }]);
+    tasks[0].frame({ type: 'ready', user: me, inboxSeq: 4 });
+    expect(await pending).toEqual({ ok: true, result: { code: 200, message: '接口调用成功', data: me } });
+    expect(sdk.checkLogged()).toBe(true);
+    expect(sdk.user).toEqual(me);
+    expect(fakeUni().storage.get(cacheKeys.inboxSeq(me.userId))).toBe(4);
+  });
+
+  it.each([
+    ['an error frame and close 4401', (t: FakeTask) => (t.frame({ type: 'error', code: 401, message: '未登录' }), t.serverClose(4401)), 10002],
+    ['close 4401 alone', (t: FakeTask) => t.serverClose(4401), 10002],
+    ['a token of another user', (t: FakeTask) => t.frame({ type: 'ready', user: { ...me, userId: 10000009 }, inboxSeq: 0 }), 10002],
+    ['a network failure', (t: FakeTask) => (t.fire('error', { errMsg: 'x' }), t.serverClose(1006)), 10001],
+  ])('fails on %s', async (_n, server, code) => {
+    const sdk = client();
+    const pending = settle((cb) => sdk.connect({ userId: me.userId, token: 'tok', ...cb }));
+    tasks[0].open();
+    server(tasks[0]);
+    const r = await pending;
+    expect(r).toMatchObject({ ok: false, result: { code } });
+    expect(sdk.checkLogged()).toBe(false);
+    expect(tasks).toHaveLength(1); // no reconnect after a refused sign-in
+  });
+
+  it('fails with NO_USERID without userId or token, opening nothing', async () => {
+    const r = await settle((cb) => client().connect({ userId: '', token: 'x', ...cb }));
+    expect(r.result).toEqual({ code: 10002, message: '用户验证失败，请检查userId、token' });
+    expect(tasks).toHaveLength(0);
+  });
+
+  it('times out with CONNECT_ERROR when no answer comes', async () => {
+    vi.useFakeTimers();
+    const sdk = client();
+    sdk.defaults.connectTimeoutMs = 1000;
+    const pending = settle((cb) => sdk.connect({ userId: me.userId, token: 'tok', ...cb }));
+    tasks[0].open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await pending).result.code).toBe(10001);
+  });
+
+  it('sends the stored last inbox sequence, and takes the server one when it is behind', async () => {
+    fakeUni().storage.set(cacheKeys.inboxSeq(me.userId), 12);
+    const { task } = await connected(client(), 5);
+    expect(task.sent[0]).toEqual({ type: 'auth', token: 'tok', lastSeq: 12 });
+    expect(fakeUni().storage.get(cacheKeys.inboxSeq(me.userId))).toBe(5);
+  });
+});
+
+describe('socket events', () => {
+  it('answers ping with pong, and turns frames into events and caches', async () => {
+    const { sdk, task } = await connected();
+    const got: Record<string, unknown[]> = {};
+    for (const name of Object.values(EVENT)) sdk.addEventListener(name, (p: unknown) => (got[name] ??= []).push(p));
+    task.frame({ type: 'ping' });
+    expect(task.sent.at(-1)).toEqual({ type: 'pong' });
+
+    task.frame({ type: 'event', event: 'conversationListChanged', data: [{ conversationId: 10000002, type: 'private', unread: 1 }] });
+    expect(got.conversationListChanged).toEqual([[{ conversationId: 10000002, type: 'private', unread: 1 }]]);
+    expect(fakeUni().storage.get(cacheKeys.conversationList(me.userId))).toEqual([{ conversationId: 10000002, type: 'private', unread: 1 }]);
+
+    const applies = { data: { unread: 2, records: [{ id: 1 }, { id: 2 }] } };
+    task.frame({ type: 'event', event: 'friendApplyListChanged', data: applies });
+    expect(got.friendApplyListChanged).toEqual([applies]);
+    expect(fakeUni().storage.get(cacheKeys.friendApplyUnread(me.userId))).toBe(2);
+  });
+
+  it('a message enters its conversation cache by sequence and is raised once, however often it comes', async () => {
+    const { sdk, task } = await connected();
+    const received: MessageRecord[] = [];
+    sdk.addEventListener(EVENT.MESSAGE_RECEIVED, (m: MessageRecord) => received.push(m));
+    const key = cacheKeys.messageList(me.userId, 10000002);
+    task.frame({ type: 'event', event: 'messageReceived', seq: 2, data: record(5) });
+    task.frame({ type: 'event', event: 'messageReceived', seq: 1, data: record(9) }); // an old delivery: already handled
+    task.frame({ type: 'event', event: 'messageReceived', seq: 3, data: record(4) });
+    task.frame({ type: 'event', event: 'messageReceived', seq: 4, data: record(5) }); // the same message again
+    expect(received.map((m) => m.sequence)).toEqual([5, 4]);
+    expect((fakeUni().storage.get(key) as MessageRecord[]).map((m) => m.sequence)).toEqual([4, 5]);
+    expect(fakeUni().storage.get(cacheKeys.inboxSeq(me.userId))).toBe(4);
+  });
+
+  it('a handler that throws does not stop the others; removed handlers hear nothing', async () => {
+    const { sdk, task } = await connected();
+    const a = vi.fn(() => {
+      throw new Error('x');
+    });
+    const b = vi.fn();
+    const c = vi.fn();
+    sdk.addEventListener(EVENT.KICKED_OUT, a);
+    sdk.addEventListener(EVENT.KICKED_OUT, b);
+    sdk.addEventListener(EVENT.KICKED_OUT, c);
+    sdk.removeEventListener(EVENT.KICKED_OUT, c);
+    task.frame({ type: 'event', event: 'kickedOut' });
+    expect([a.mock.calls.length, b.mock.calls.length, c.mock.calls.length]).toEqual([1, 1, 0]);
+  });
+});
+
+describe('staying connected', () => {
+  it('reconnects after a lost connection with growing, capped delays, and resets after a sign-in', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter
+    const { sdk, task } = await connected();
+    sdk.defaults.reconnectMaxMs = 4000;
+    task.serverClose(1006);
+    expect(sdk.readyState()).toBe(3);
+    const delays: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const before = tasks.length;
+      let waited = 0;
+      while (tasks.length === before) {
+        await vi.advanceTimersByTimeAsync(250);
+        waited += 250;
+      }
+      delays.push(waited);
+      tasks.at(-1)!.serverClose(1006);
+    }
+    expect(delays).toEqual([1000, 2000, 4000, 4000]);
+    await vi.advanceTimersByTimeAsync(4000);
+    const t = tasks.at(-1)!;
+    t.open();
+    t.frame({ type: 'ready', user: me, inboxSeq: 0 });
+    expect(t.sent[0]).toMatchObject({ type: 'auth', token: 'tok', lastSeq: 0 });
+    expect(sdk.readyState()).toBe(1);
+    t.serverClose(1001);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(tasks.at(-1)).not.toBe(t);
+  });
+
+  it.each([
+    ['kicked out (4403)', (t: FakeTask) => (t.frame({ type: 'event', event: 'kickedOut' }), t.serverClose(4403)), 1],
+    ['refused on reconnect (4401)', (t: FakeTask) => t.serverClose(4401), 1],
+  ])('does not reconnect when %s, and raises KICKED_OUT once', async (_n, server, kicks) => {
+    vi.useFakeTimers();
+    const { sdk, task } = await connected();
+    const kicked = vi.fn();
+    sdk.addEventListener(EVENT.KICKED_OUT, kicked);
+    server(task);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tasks).toHaveLength(1);
+    expect(kicked).toHaveBeenCalledTimes(kicks);
+    expect(sdk.checkLogged()).toBe(false);
+    sdk.intoApp();
+    expect(tasks).toHaveLength(1);
+  });
+
+  it('disConnect closes for good: no reconnect, and intoApp does not reopen', async () => {
+    vi.useFakeTimers();
+    const { sdk, task } = await connected();
+    sdk.disConnect();
+    expect(task.closedWith).toEqual({ code: 1000 });
+    expect(sdk.readyState()).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    sdk.intoApp();
+    expect(tasks).toHaveLength(1);
+  });
+
+  it('intoApp reconnects a closed socket at once and reports the foreground; leaveApp reports the background', async () => {
+    vi.useFakeTimers();
+    const { sdk, task } = await connected();
+    sdk.leaveApp();
+    expect(task.sent.at(-1)).toEqual({ type: 'background' });
+    sdk.intoApp();
+    expect(task.sent.at(-1)).toEqual({ type: 'foreground' });
+    sdk.leaveApp();
+    task.serverClose(1006);
+    sdk.intoApp();
+    expect(tasks).toHaveLength(2);
+    tasks[1].open();
+    tasks[1].frame({ type: 'ready', user: me, inboxSeq: 0 });
+    sdk.leaveApp();
+    task.serverClose(1006);
+    expect(tasks[1].sent.at(-1)).toEqual({ type: 'background' });
+  });
+
+  it('a socket that hears nothing, not even a ping, is closed and reopened', async () => {
+    vi.useFakeTimers();
+    const { sdk, task } = await connected();
+    sdk.defaults.reconnectBaseMs = 10;
+    await vi.advanceTimersByTimeAsync(sdk.defaults.silenceMs + 100);
+    expect(task.closedWith).toMatchObject({ code: 4000 });
+    expect(tasks.length).toBe(2);
+  });
+
+  it('intoApp and leaveApp with nobody signed in do nothing', () => {
+    const sdk = client();
+    sdk.intoApp();
+    sdk.leaveApp();
+    expect(tasks).toHaveLength(0);
+    expect(sdk.readyState()).toBe(3);
+  });
+});

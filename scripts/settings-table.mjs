@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+// Prints the server's settings table (from the schema of server/src/settings/settings.ts) as
+// Markdown. With --write it replaces the table between the README's settings markers and
+// rewrites .env.example with every server key and every VITE_* key of app/src/config.ts.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importTs, ROOT } from './lib/common.mjs';
+
+const { SettingsSchema } = await importTs('server/src/settings/settings.ts');
+// The two flags are unions without a default of their own (see BOOL_DEFAULTS in settings.ts).
+const FLAGS = {
+  AUTO_APPROVE: ['false', 'flag (true/false, 1/0): approve lawyer applications without an operator'],
+  SANDBOX: ['true', 'flag (true/false, 1/0): the sandbox stand-ins for WeChat sign-in and payment, SMS and the call service'],
+};
+const server = Object.entries(SettingsSchema.properties).map(([key, schema]) => {
+  const def = schema.default ?? FLAGS[key]?.[0] ?? '';
+  const desc = schema.description ?? FLAGS[key]?.[1] ?? '';
+  return { key, def: String(def), desc };
+});
+const viteKeys = [...new Set(readFileSync(join(ROOT, 'app/src/config.ts'), 'utf8').match(/VITE_[A-Z0-9_]+/g) ?? [])].sort();
+
+const table = [
+  '| setting | default | what it is |',
+  '|---|---|---|',
+  ...server.map((s) => `| \`${s.key}\` | ${s.def === '' ? '(empty)' : `\`${s.def}\``} | ${s.desc} |`),
+].join('\n');
+
+if (!process.argv.includes('--write')) {
+  console.log(table);
+  process.exit(0);
+}
+
+const readme = join(ROOT, 'README.md');
+const text = readFileSync(readme, 'utf8');
+const start = '<!-- server-settings:start -->';
+const end = '<!-- server-settings:end -->';
+const a = text.indexOf(start);
+const b = text.indexOf(end);
+if (a < 0 || b < a) throw new Error('README.md has no server-settings markers');
+writeFileSync(readme, text.slice(0, a + start.length) + '\n' + table + '\n' + text.slice(b));
+
+const env = [
+  '# Lexmo settings. Copy to .env and uncomment what you change; the defaults are shown.',
+  '# npm start, npm run build and npm run admin read .env; values in the environment win.',
+  '# The secrets (TOKEN_SIGN_KEY, CALL_SDK_SECRET, DEMO_PASSWORD) are generated into DATA_DIR/secrets.json.',
+  '',
+  '# ── server (server/src/settings/settings.ts) ──',
+  ...server.flatMap((s) => [`# ${s.desc}`, `# ${s.key}=${s.def}`]),
+  '',
+  '# ── app build (app/src/config.ts); empty means the same-origin default ──',
+  '# npm start passes VITE_TOKEN_SIGN_KEY and VITE_CALL_SDK_APP_ID from the server settings.',
+  ...viteKeys.map((k) => `# ${k}=`),
+  '',
+  '# ── build and test helpers ──',
+  '# UNI_OUTPUT_DIR=',
+  '# CHROMIUM_PATH=',
+  '# LEXMO_SKIP_PG=',
+  '# BENCH_RUNS=7',
+  '# BENCH_MOBILE_RUNS=5',
+  '',
+].join('\n');
+writeFileSync(join(ROOT, '.env.example'), env);
+console.log('README.md settings table and .env.example updated');

@@ -1,0 +1,153 @@
+import { sql, type Insertable, type Selectable } from 'kysely';
+import { nowText, type DbOrTx } from '../../db/database.js';
+import { containsPattern } from '../lawyers/repository.js';
+import { cityKey } from '../lawyers/rules.js';
+import type { DemandsTable } from './tables.js';
+import { CHECK } from './rules.js';
+import './tables.js';
+import '../accounts/tables.js';
+import '../payments/tables.js';
+
+export type DemandRow = Selectable<DemandsTable>;
+
+/** A demand with what the screens show of its publisher. */
+export interface DemandWithPublisher extends DemandRow {
+  publisherNickname: string | null;
+  publisherAvatarUrl: string | null;
+  publisherMobile: string | null;
+  publisherMember: number | null;
+}
+
+/** Criteria of the demand hall; an empty value is no criterion. */
+export interface HallQuery {
+  yearsPractice?: string;
+  /** any of these specialities */
+  goodCases?: string[];
+  /** fee range in fen; `maxFen` excluded, null for no upper bound */
+  fee?: { minFen: number; maxFen: number | null } | null;
+  delegationMode?: string;
+  /** the chosen area */
+  ssd?: string;
+  /** the nearby tab's city */
+  address?: string;
+  /** free text over the description, case types, place and court */
+  searchValue?: string;
+  /** 0 recommended, 1 nearby, 2 newest; none orders as recommended */
+  cxState?: number | null;
+  limit?: number;
+  offset?: number;
+}
+
+const purchaseCount = sql<number>`(select count(*) from entitlements e where e.kind = 'demand' and e.ref_id = cast(demands.id as text))`;
+
+function withPublisher(db: DbOrTx) {
+  return db
+    .selectFrom('demands')
+    .leftJoin('users', 'users.userId', 'demands.userId')
+    .selectAll('demands')
+    .select([
+      'users.nickname as publisherNickname',
+      'users.avatarUrl as publisherAvatarUrl',
+      'users.mobile as publisherMobile',
+      'users.member as publisherMember',
+    ]);
+}
+
+const inCity = (city: string) => {
+  const c = cityKey(city);
+  return [c, c + '市'];
+};
+
+/** The approved demands of the hall, ordered by its tab. */
+export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: DemandWithPublisher[]; total: number }> {
+  let s = withPublisher(db).where('demands.checkStatus', '=', CHECK.pass).where('demands.deletedAt', 'is', null);
+  if (q.yearsPractice) s = s.where('demands.yearsPractice', '=', q.yearsPractice);
+  if (q.goodCases && q.goodCases.length > 0) s = s.where('demands.goodCase', 'in', q.goodCases);
+  if (q.fee) {
+    s = s.where('demands.agencyFen', '>=', q.fee.minFen);
+    if (q.fee.maxFen !== null) s = s.where('demands.agencyFen', '<', q.fee.maxFen);
+  }
+  if (q.delegationMode) s = s.where('demands.delegationMode', '=', q.delegationMode);
+  if (q.ssd && cityKey(q.ssd)) s = s.where('demands.ssd', 'in', inCity(q.ssd));
+  if (q.address && cityKey(q.address)) s = s.where('demands.address', 'in', inCity(q.address));
+  if (q.searchValue) {
+    const p = containsPattern(q.searchValue);
+    s = s.where((eb) =>
+      eb.or(
+        (['demands.caseDetails', 'demands.caseType', 'demands.goodCase', 'demands.ssd', 'demands.ssfy', 'demands.delegationMode'] as const).map((c) =>
+          eb(c, 'like', sql<string>`${p} escape '!'`),
+        ),
+      ),
+    );
+  }
+  const countRow = await s.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  let ordered = s;
+  if (q.cxState === 1 || q.cxState === 2) {
+    ordered = ordered.orderBy('demands.createdAt', 'desc');
+  } else {
+    // recommended: demands of paying members first, then those fewer lawyers have contacted, then the newest
+    ordered = ordered
+      .orderBy(sql`coalesce(users.member, 0)`, 'desc')
+      .orderBy(purchaseCount, 'asc')
+      .orderBy('demands.createdAt', 'desc');
+  }
+  ordered = ordered.orderBy('demands.id', 'desc');
+  if (q.limit !== undefined) ordered = ordered.limit(q.limit).offset(q.offset ?? 0);
+  return { rows: (await ordered.execute()) as DemandWithPublisher[], total: Number(countRow?.n ?? 0) };
+}
+
+/** A user's own demands, every review state, taken-down ones left out; `boughtOnly` keeps those some lawyer paid for. */
+export async function listOwn(db: DbOrTx, userId: number, boughtOnly: boolean, page: { limit: number; offset: number } | null) {
+  let s = withPublisher(db).where('demands.userId', '=', userId).where('demands.deletedAt', 'is', null);
+  if (boughtOnly) s = s.where(sql<boolean>`${purchaseCount} > 0`);
+  const countRow = await s.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  let ordered = s.orderBy('demands.createdAt', 'desc').orderBy('demands.id', 'desc');
+  if (page) ordered = ordered.limit(page.limit).offset(page.offset);
+  return { rows: (await ordered.execute()) as DemandWithPublisher[], total: Number(countRow?.n ?? 0) };
+}
+
+export async function findDemand(db: DbOrTx, id: number): Promise<DemandWithPublisher | undefined> {
+  return (await withPublisher(db).where('demands.id', '=', id).executeTakeFirst()) as DemandWithPublisher | undefined;
+}
+
+export async function findDemands(db: DbOrTx, ids: number[]): Promise<DemandWithPublisher[]> {
+  if (ids.length === 0) return [];
+  return (await withPublisher(db).where('demands.id', 'in', ids).execute()) as DemandWithPublisher[];
+}
+
+export type NewDemand = Omit<Insertable<DemandsTable>, 'createdAt' | 'updatedAt' | 'deletedAt'> & { createdAt?: string };
+
+export async function insertDemand(db: DbOrTx, d: NewDemand): Promise<number> {
+  const now = nowText();
+  const row = await db
+    .insertInto('demands')
+    .values({ ...d, createdAt: d.createdAt ?? now, updatedAt: now, deletedAt: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** Sets the review outcome; a rejection keeps its reason, an approval clears an earlier one. */
+export async function reviewDemand(db: DbOrTx, id: number, outcome: 'pass' | 'return', reason = ''): Promise<boolean> {
+  const res = await db
+    .updateTable('demands')
+    .set({ checkStatus: outcome, checkReason: outcome === 'return' ? reason : '', updatedAt: nowText() })
+    .where('id', '=', id)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export async function takeDown(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('demands').set({ deletedAt: nowText(), updatedAt: nowText() }).where('id', '=', id).where('deletedAt', 'is', null).execute();
+}
+
+export async function countOwn(db: DbOrTx, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('demands')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('userId', '=', userId)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}

@@ -1,0 +1,98 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SOCKET_EVENT, type ConversationRecord, type MessageRecord } from '@lexmo/protocol';
+import { buildApp } from '../src/app.js';
+import { loadSettings } from '../src/settings/settings.js';
+import { createTestUser, type TestUser } from './helpers.js';
+import { imData, signedInSocket, text, wsBase, type TestSocket } from './messaging-helpers.js';
+
+const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+if (!hasRedis) console.warn('redis-server is not installed: the test of socket events across two instances is skipped');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForRedis(url: string): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
+    probe.on('error', () => undefined);
+    try {
+      await probe.connect();
+      if ((await probe.ping()) === 'PONG') return;
+    } catch {
+      // not up yet
+    } finally {
+      probe.disconnect();
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('redis-server did not start');
+}
+
+describe.skipIf(!hasRedis)('socket events across two server instances through Redis', () => {
+  let redis: ChildProcess;
+  let dataDir: string;
+  const apps: FastifyInstance[] = [];
+  const bases: string[] = [];
+  const sockets: TestSocket[] = [];
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    const port = await freePort();
+    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
+    const url = `redis://127.0.0.1:${port}`;
+    await waitForRedis(url);
+    dataDir = mkdtempSync(join(tmpdir(), 'lexmo-redis-'));
+    // two instances over one database, each with its own hub
+    for (let i = 0; i < 2; i++) {
+      const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', REDIS_URL: url });
+      const app = await buildApp({ settings, logger: false, seed: false });
+      apps.push(app);
+      bases.push(wsBase(await app.listen({ host: '127.0.0.1', port: 0 })));
+    }
+    alice = await createTestUser(apps[0], { nickname: 'A' });
+    bob = await createTestUser(apps[0], { nickname: 'B' });
+  });
+
+  afterAll(async () => {
+    sockets.forEach((s) => s.close());
+    for (const app of apps) await app.close();
+    redis?.kill('SIGTERM');
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('delivers a message saved on one instance to a socket on the other, both ways', async () => {
+    const aliceOn2 = await signedInSocket(bases[1], alice.token);
+    const bobOn1 = await signedInSocket(bases[0], bob.token);
+    sockets.push(aliceOn2, bobOn1);
+
+    const first = await imData<MessageRecord>(apps[0], bob, 'POST', '/message/save', text(alice.userId, '跨实例'));
+    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1 && aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 1);
+    expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: first.messageId, conversationId: bob.userId });
+    expect((aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED)[0].data as ConversationRecord[])[0]).toMatchObject({ conversationId: bob.userId, unread: 1 });
+
+    const reply = await imData<MessageRecord>(apps[1], alice, 'POST', '/message/save', text(bob.userId, '收到'));
+    await bobOn1.until(() => bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1);
+    expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: reply.messageId, sequence: 2 });
+    // each delivery arrives once, though every instance also hears its own events back from Redis
+    await imData(apps[1], alice, 'GET', `/conversation/update/unread?conversationId=${bob.userId}`);
+    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 3);
+    expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
+    expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
+  });
+});
