@@ -16,7 +16,7 @@ describe('the app shell', () => {
     // The entry route is the sign-in page: its page element and its registry title.
     await expect.poll(() => page.locator('uni-page').first().getAttribute('data-page')).toBe('pages/index/login');
     expect(await page.title()).toBe('登录');
-    await expect(page.getByText('Lexmo', { exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.getByText('手机号密码登录', { exact: true }).isVisible()).resolves.toBe(true);
     // No tab bar on the sign-in page.
     expect(await page.locator('uni-tabbar .uni-tabbar').isVisible()).toBe(false);
     for (const t of TABS) expect(await page.getByText(t, { exact: true }).isVisible()).toBe(false);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys, CorvelUniSDK, EVENT } from '@/corvel';
 import type { MessageRecord } from '@/corvel';
 import { fakeUni } from './setup';
-import { record, settle } from './corvel-helpers';
+import { env, record, settle, stubRequest } from './corvel-helpers';
 
 const shell = () => (globalThis as unknown as { uni: Record<string, unknown> }).uni;
 const me = { userId: 10000001, nickname: '我', avatarUrl: '' };
@@ -57,7 +57,7 @@ afterEach(() => {
 function client() {
   const sdk = new CorvelUniSDK();
   sdk.defaults.socketURL = 'ws://im.test/im/ws';
-  sdk.defaults.baseURL = 'http://im.test/im';
+  sdk.defaults.baseURL = 'http://im.test';
   return sdk;
 }
 
@@ -225,10 +225,23 @@ describe('staying connected', () => {
     expect(tasks).toHaveLength(1);
   });
 
-  it('disConnect closes for good: no reconnect, and intoApp does not reopen', async () => {
+  it('a second connect gives up the first: its caller hears CONNECT_ERROR, never nothing', async () => {
+    const sdk = client();
+    const first = settle((cb) => sdk.connect({ userId: me.userId, token: 'old', ...cb }));
+    const second = settle((cb) => sdk.connect({ userId: me.userId, token: 'tok', ...cb }));
+    expect((await first).result.code).toBe(10001);
+    tasks[1].open();
+    tasks[1].frame({ type: 'ready', user: me, inboxSeq: 0 });
+    expect((await second).result.code).toBe(200);
+  });
+
+  it('disConnect ends the session on the server and closes for good: no reconnect, and intoApp does not reopen', async () => {
+    const seen = stubRequest(() => env(null));
     vi.useFakeTimers();
     const { sdk, task } = await connected();
     sdk.disConnect();
+    expect(seen).toMatchObject([{ path: '/user/logout', method: 'POST', header: { token: 'tok' } }]);
+    expect(sdk.checkLogged()).toBe(false);
     expect(task.closedWith).toEqual({ code: 1000 });
     expect(sdk.readyState()).toBe(3);
     await vi.advanceTimersByTimeAsync(60_000);

@@ -24,7 +24,7 @@ const RESULTS = join(ROOT, 'bench', 'results');
 
 const HELLO = {
   'index.html': readFileSync(join(ROOT, 'app', 'index.html'), 'utf8'),
-  'vite.config.ts': "import { defineConfig } from 'vite';\nimport uni from '@dcloudio/vite-plugin-uni';\nexport default defineConfig({ plugins: [((uni as any).default ?? uni)()] });\n",
+  'vite.config.ts': "import { defineConfig } from 'vite';\nimport uni from '@dcloudio/vite-plugin-uni';\nexport default defineConfig({ plugins: [uni()] });\n",
   'package.json': JSON.stringify({ name: 'uni-hello', private: true, version: '0.0.0' }, null, 2),
   'src/main.ts': "import { createSSRApp } from 'vue';\nimport App from './App.vue';\nexport function createApp() {\n  const app = createSSRApp(App);\n  return { app };\n}\n",
   'src/App.vue': '<script lang="ts">\nexport default {};\n</script>\n',
@@ -51,15 +51,24 @@ async function buildBaseline(dir) {
 
 const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
 
-/** A plain static server for one build on a free loopback port (no compression: gzip is computed). */
+/** A static server for one build on a free loopback port; text files go gzip-compressed, as a production server sends them. */
 function serve(dir) {
+  const gz = new Map();
   return new Promise((resolve) => {
     const srv = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
       let file = normalize(join(dir, path === '/' ? 'index.html' : path));
       if (!file.startsWith(dir) || !existsSync(file)) file = join(dir, 'index.html');
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
-      res.end(readFileSync(file));
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const headers = { 'content-type': type, 'cache-control': 'no-store' };
+      let body = readFileSync(file);
+      if (/text|javascript|json/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+        if (!gz.has(file)) gz.set(file, gzipSync(body, { level: 9 }));
+        body = gz.get(file);
+        headers['content-encoding'] = 'gzip';
+      }
+      res.writeHead(200, headers);
+      res.end(body);
     });
     srv.listen(0, '127.0.0.1', () => resolve({ srv, base: `http://127.0.0.1:${srv.address().port}` }));
   });
@@ -189,7 +198,8 @@ export async function main() {
     console.log(`\nwritten: ${file.slice(ROOT.length + 1)}`);
     return record;
   } finally {
-    rmSync(work, { recursive: true, force: true });
+    if (process.env.BENCH_KEEP === '1') console.log(`kept ${work}`);
+    else rmSync(work, { recursive: true, force: true });
   }
 }
 

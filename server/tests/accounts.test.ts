@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.js';
 import { providersOf } from '../src/backend/accounts/providers.js';
 import { SMS_RULES, sendSmsCode, useSmsCode } from '../src/backend/accounts/sms-codes.js';
 import { verifyUserSig } from '../src/backend/accounts/user-sig.js';
+import { signOf } from '../src/messaging/token.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
@@ -267,6 +268,36 @@ describe('accounts', () => {
       expect(again.ok).toBe('0');
       expect(again.id).not.toBe(a.id);
     });
+  });
+});
+
+describe('messaging token after each sign-in path', () => {
+  it('is granted on the session that the SMS, WeChat and first-profile paths produce', async () => {
+    const { app } = await buildTestApp();
+    const token = (body: Record<string, unknown>, bearer?: string) => {
+      const timestamp = Date.now() + 365 * 86_400_000;
+      return app.inject({
+        method: 'POST',
+        url: '/im/user/token/get',
+        headers: bearer ? { authorization: `Bearer ${bearer}` } : {},
+        payload: { ...body, timestamp, sign: signOf(String(body.mobile), String(timestamp), app.settings.tokenSignKey) },
+      });
+    };
+    // a new phone: first profile sets the password, which then proves the request
+    const mobile = newPhone();
+    const fresh = (await smsSignIn(app, mobile)).body.data;
+    expect((await token({ mobile, loginType: 'APP' })).json().code).toBe(500);
+    await call(app, 'PUT', ACCOUNT_PATHS.update, { id: fresh.id, nickname: '新用户', gender: 2, mobile: Number(mobile), password: 'profile88', email: 'x@y.cn' }, fresh.token);
+    expect((await token({ mobile, password: 'profile88' })).json()).toMatchObject({ code: 200, data: { id: fresh.id, userId: fresh.userId } });
+    // an existing account by SMS: the session just returned, no password
+    await app.db.updateTable('smsCodes').set({ createdAt: 0 }).where('mobile', '=', mobile).execute();
+    const again = (await smsSignIn(app, mobile)).body.data;
+    expect((await token({ mobile, loginType: 'APP' }, again.token)).json().code).toBe(200);
+    // WeChat: the phone number as password proves nothing; the WeChat session does
+    await call(app, 'POST', ACCOUNT_PATHS.wxBind, { userId: fresh.userId, wxCode: await wechatCode(app, 'token-device-1') }, again.token);
+    const wx = (await call(app, 'POST', ACCOUNT_PATHS.wxCodeLogin, { code: await wechatCode(app, 'token-device-1') })).body.token as string;
+    expect((await token({ mobile, password: mobile })).json().code).toBe(500);
+    expect((await token({ mobile, password: mobile }, wx)).json().code).toBe(200);
   });
 });
 

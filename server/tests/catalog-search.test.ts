@@ -34,7 +34,8 @@ describe('seeded catalog and lawyers', () => {
     expect(all.total).toBeGreaterThanOrEqual(30);
     const demo = await t.app.db.selectFrom('users').select('userId').where('mobile', '=', DEMO_LAWYER_MOBILE).executeTakeFirstOrThrow();
     expect(all.rows.some((r) => r.userId === demo.userId)).toBe(true);
-    for (const query of [{ sfzntcy: '1' }, { sfzntcy: '0' }, { caseName: '离婚纠纷' }, { highestEducationalLevel: '大专' }, { caseCount: '50' }, { yearsPractice: '1~2年' }, { cxState: '1', address: '济南' }]) {
+    const queries: Record<string, string>[] = [{ sfzntcy: '1' }, { sfzntcy: '0' }, { caseName: '离婚纠纷' }, { highestEducationalLevel: '大专' }, { caseCount: '50' }, { yearsPractice: '1~2年' }, { cxState: '1', address: '济南' }];
+    for (const query of queries) {
       const body = (await get('/system/lawyer/list', query)).json() as { rows: Row[] };
       expect(body.rows.length, JSON.stringify(query)).toBeGreaterThan(0);
       expect(body.rows.length, JSON.stringify(query)).toBeLessThan(all.total);

@@ -4,6 +4,8 @@ import { findSession } from '../src/auth/sessions.js';
 import { findLawyerById, insertLawyer, setReview, type NewLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW, practiceBracket } from '../src/backend/lawyers/rules.js';
 import { IDENTITY_FIELDS } from '../src/backend/lawyers/present.js';
+import { command as reviewLawyer } from '../src/admin/commands/review-lawyer.js';
+import { command as pendingLawyers } from '../src/admin/commands/pending-lawyers.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 type Row = Record<string, unknown> & { name: string; id: number; userId: number };
@@ -207,6 +209,32 @@ describe('registration and the own record', () => {
     expect(res.json()).toMatchObject({ code: 200, data: { caseName: '专利' } });
     const own = (await info(owner, owner.userId)).json().data as { laywerCaseList: { caseName: string }[] };
     expect(own.laywerCaseList.map((c) => c.caseName)).toEqual(['专利']);
+  });
+});
+
+describe('review commands', () => {
+  it('lists registrations under review and approves or rejects one by its record id', async () => {
+    const t = await buildTestApp();
+    const user = await createTestUser(t.app);
+    const client = await createTestUser(t.app);
+    await injectAs(t.app, user, { method: 'POST', url: '/app-api/system/lawyer', payload: { name: '待审', mobile: '13912345678', ...identity } });
+    const lines: string[] = [];
+    const ctx = { db: t.app.db, settings: t.settings, print: (l: string) => lines.push(l) };
+    await pendingLawyers.run(ctx, []);
+    const id = Number(lines[0].split('\t')[0]);
+    expect(lines[0]).toContain('待审');
+
+    await expect(reviewLawyer.run(ctx, [String(id), 'maybe'])).rejects.toThrow(/usage/);
+    await expect(reviewLawyer.run(ctx, ['99999', 'approve'])).rejects.toThrow(/no lawyer record/);
+    expect((await list(t, client, {})).rows).toEqual([]);
+
+    await reviewLawyer.run(ctx, [String(id), 'reject']);
+    expect((await findLawyerById(t.app.db, id))?.reviewStatus).toBe(REVIEW.rejected);
+    await reviewLawyer.run(ctx, [String(id), 'approve']);
+    expect((await list(t, client, {})).rows.map((r) => r.name)).toEqual(['待审']);
+    lines.length = 0;
+    await pendingLawyers.run(ctx, []);
+    expect(lines).toEqual(['no lawyer registration is under review']);
   });
 });
 

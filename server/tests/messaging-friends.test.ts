@@ -79,7 +79,10 @@ describe('groups', () => {
 
   beforeAll(async () => {
     t = await buildTestApp();
-    [owner, member, joiner, outsider] = await Promise.all([createTestUser(t.app), createTestUser(t.app), createTestUser(t.app), createTestUser(t.app)]);
+    owner = await createTestUser(t.app);
+    member = await createTestUser(t.app);
+    joiner = await createTestUser(t.app);
+    outsider = await createTestUser(t.app);
   });
 
   it('lets anyone join a free group at once and lists them in ignoreList the second time', async () => {

@@ -71,6 +71,21 @@ describe('messages and conversations', () => {
     expect(other.messageId).not.toBe(first.messageId);
   });
 
+  it('numbers concurrent messages of one conversation without gaps or repeats', async () => {
+    const [x, y] = [await createTestUser(t.app), await createTestUser(t.app)];
+    const sent = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? send(x, y, `p${i}`) : send(y, x, `p${i}`))));
+    expect(sent.map((m) => m.sequence).sort((a, b) => a! - b!)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect((await list(y)).find((c) => c.conversationId === x.userId)!.unread).toBe(10);
+    expect((await list(x)).find((c) => c.conversationId === y.userId)!.unread).toBe(10);
+  });
+
+  it('stores one record when the same client message id arrives several times at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 5 }, () => send(alice, carol, 'burst', { clientMessageId: 'burst-1' })));
+    expect(new Set(answers.map((a) => a.messageId)).size).toBe(1);
+    const rows = await t.app.db.selectFrom('imMessages').select('id').where('clientMessageId', '=', 'burst-1').execute();
+    expect(rows).toHaveLength(1);
+  });
+
   it('keeps extra as sent, text or number', async () => {
     expect((await send(alice, bob, 'a', { extra: 1 })).extra).toBe(1);
     expect((await send(alice, bob, 'b', { extra: '{"item":6,"data":1}' })).extra).toBe('{"item":6,"data":1}');

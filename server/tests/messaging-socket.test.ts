@@ -115,10 +115,19 @@ describe('messaging socket', () => {
     await again.until(() => again.events(MESSAGE_RECEIVED).length === 4);
     expect(again.events(MESSAGE_RECEIVED)[3].seq).toBe(lastSeq + 4);
 
+    // up to date, or a phone that kept no sequence (it loads its lists over HTTP): nothing is replayed
     const upToDate = await open(dave.token, lastSeq + 4);
+    const fresh = await open(dave.token);
+    expect((fresh.frames[0] as ReadyFrame).inboxSeq).toBe(lastSeq + 4);
     await send(carol, dave, 'm6');
-    await upToDate.until(() => upToDate.events(MESSAGE_RECEIVED).length === 1);
-    expect((upToDate.events(MESSAGE_RECEIVED)[0].data as MessageRecord).body).toEqual({ text: 'm6' });
+    for (const s of [upToDate, fresh]) {
+      await s.until(() => s.events(MESSAGE_RECEIVED).length === 1);
+      expect((s.events(MESSAGE_RECEIVED)[0].data as MessageRecord).body).toEqual({ text: 'm6' });
+    }
+    // lastSeq 0 asks for the whole inbox
+    const all = await open(dave.token, 0);
+    await all.until(() => all.events(CONVERSATION_LIST_CHANGED).length === 1);
+    expect(all.events(MESSAGE_RECEIVED).map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
   it('tells a user of a new friend application, never with unread 0', async () => {

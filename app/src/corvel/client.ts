@@ -98,6 +98,8 @@ export class CorvelUniSDK {
   private closingOnPurpose = false;
   /** the kicked-out event already went out for the current sign-in */
   private kickedNotified = false;
+  /** fails a `connect` still waiting for its socket, when that socket is given up */
+  private abandonPending: (() => void) | null = null;
 
   // ---- state ----
 
@@ -170,8 +172,12 @@ export class CorvelUniSDK {
     });
   }
 
-  /** Closes the socket and ends the sign-in on this phone; no reconnect follows. */
+  /**
+   * Closes the socket and ends the sign-in: the server revokes the token (it also serves the
+   * backend, so it must not outlive the sign-out), and no reconnect follows.
+   */
   disConnect(): void {
+    if (this.token) this.request(API.User.logout, 'POST', {}).catch((e) => logger.error('退出登录未通知到服务器', e));
     this.dropSocket();
     this.token = '';
     this.user = null;
@@ -210,6 +216,8 @@ export class CorvelUniSDK {
 
   /** Closes the current socket on purpose: its close event starts no reconnect. */
   private dropSocket(): void {
+    this.abandonPending?.();
+    this.abandonPending = null;
     this.clearReconnect();
     this.clearSilence();
     const socket = this.socket;
@@ -253,8 +261,11 @@ export class CorvelUniSDK {
       if (settled) return;
       settled = true;
       clearTimeout(timeout);
+      if (this.abandonPending === abandon) this.abandonPending = null;
       run();
     };
+    const abandon = () => settle(() => first?.reject(failure(RESULT_CODE.CONNECT_ERROR)));
+    this.abandonPending = abandon;
     const timeout = setTimeout(() => {
       if (ready || this.socket !== socket) return;
       settle(() => first?.reject(failure(RESULT_CODE.CONNECT_ERROR)));

@@ -83,6 +83,8 @@ export const API = {
     getBlackUserList: '/user/black/list',
     addToBlackUserList: '/user/black/add',
     removeFromBlacklist: '/user/black/remove',
+    /** ends the session of the token on the server (sign-out) */
+    logout: '/user/logout',
   },
   Group: {
     create: '/group/create',

@@ -31,6 +31,8 @@ export class MessagingEvents {
   async conversationsChanged(userIds: number[]): Promise<void> {
     try {
       for (const userId of new Set(userIds)) {
+        // the whole list is read per user: skip users nobody can hear
+        if (!this.hub.mayReach(userId)) continue;
         const list = await conversationList(this.db, userId, EVENT_LIST_LIMIT, 0);
         this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
       }
@@ -42,6 +44,7 @@ export class MessagingEvents {
   /** Sent only while something is unread: the app leaves the page it is on when it reads 0. */
   async friendAppliesChanged(userId: number): Promise<void> {
     try {
+      if (!this.hub.mayReach(userId)) return;
       const unread = await unreadApplies(this.db, userId);
       if (unread <= 0) return;
       const { records } = await friendApplies(this.db, userId, false, 1000, 0);

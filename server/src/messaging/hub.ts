@@ -34,12 +34,14 @@ export type HubEvent =
 
 /** Carries events to the other server instances; `local` when there is only one. */
 export interface HubBus {
+  /** true when there are no other instances */
+  local?: boolean;
   publish(event: HubEvent): void;
   subscribe(fn: (event: HubEvent) => void): void;
   close(): Promise<void>;
 }
 
-export const localBus = (): HubBus => ({ publish: () => undefined, subscribe: () => undefined, close: async () => undefined });
+export const localBus = (): HubBus => ({ local: true, publish: () => undefined, subscribe: () => undefined, close: async () => undefined });
 
 export interface HubOptions {
   pingIntervalMs?: number;
@@ -67,9 +69,9 @@ class Connection {
     readonly socket: HubSocket,
   ) {}
 
-  send(frame: ServerFrame, seq?: number): void {
+  send(frame: ServerFrame | string, seq?: number): void {
     if (this.state === 'closed') return;
-    const text = JSON.stringify(frame);
+    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
     if (this.state === 'signingIn') {
       this.pending.push({ seq, text });
       return;
@@ -101,7 +103,7 @@ class Connection {
     switch (frame.type) {
       case 'auth':
         if (this.state !== 'new') return this.close(CLOSE_CODE.DUPLICATE_SIGN_IN, 'already signed in');
-        void this.signIn(frame.token, frame.lastSeq ?? 0);
+        void this.signIn(frame.token, frame.lastSeq);
         return;
       case 'ping':
         if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
@@ -122,7 +124,8 @@ class Connection {
     this.state = 'closed';
   }
 
-  async signIn(token: string, lastSeq: number): Promise<void> {
+  /** Without `lastSeq` (a phone that kept none) nothing is replayed: it loads its lists over HTTP. */
+  async signIn(token: string, lastSeq: number | undefined): Promise<void> {
     this.state = 'signingIn';
     if (this.signInTimer) clearTimeout(this.signInTimer);
     this.signInTimer = null;
@@ -141,7 +144,7 @@ class Connection {
       const inboxSeq = await this.hub.store.inboxSeq(session.userId);
       if (this.state !== 'signingIn') return;
       this.socket.send(JSON.stringify({ type: 'ready', user, inboxSeq } satisfies ServerFrame));
-      let after = Math.min(lastSeq, inboxSeq);
+      let after = lastSeq === undefined ? inboxSeq : Math.min(lastSeq, inboxSeq);
       let replayed = 0;
       // Bounded: every page moves `after` forward, and nothing beyond `inboxSeq` is read.
       while (after < inboxSeq) {
@@ -206,7 +209,7 @@ export class Hub {
   }
 
   /** A new socket; with a token from the address it signs in at once. */
-  accept(socket: HubSocket, signIn?: { token: string; lastSeq: number }): HubConnection {
+  accept(socket: HubSocket, signIn?: { token: string; lastSeq?: number }): HubConnection {
     const conn = new Connection(this, socket);
     this.all.add(conn);
     if (signIn?.token) {
@@ -256,9 +259,10 @@ export class Hub {
       const set = this.byUser.get(event.userId);
       if (!set) return;
       const seq = 'seq' in event.frame && typeof event.frame.seq === 'number' ? event.frame.seq : undefined;
+      const text = JSON.stringify(event.frame);
       for (const conn of [...set]) {
         if (event.exceptSessionId !== undefined && conn.session?.sessionId === event.exceptSessionId) continue;
-        conn.send(event.frame, seq);
+        conn.send(text, seq);
       }
       return;
     }
@@ -295,6 +299,11 @@ export class Hub {
     const set = this.byUser.get(userId);
     if (!set || set.size === 0) return 'offline';
     return [...set].some((c) => c.presence === 'foreground') ? 'foreground' : 'background';
+  }
+
+  /** Whether an event for the user can reach any socket, here or on another instance. */
+  mayReach(userId: number): boolean {
+    return !this.bus.local || this.byUser.has(userId);
   }
 
   socketCount(userId?: number): number {

@@ -33,8 +33,8 @@ const SaveBody = Type.Object(
     body: Type.Object({}),
     conversationId: Type.Optional(IdValue),
     from: Type.Optional(IdValue),
-    fromUserInfo: Type.Optional(Type.Object({})),
-    extra: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number()])),
+    fromUserInfo: Type.Optional(Type.Union([Type.Object({}), Type.Null()])),
+    extra: Type.Optional(Type.Union([Type.String({ maxLength: 20_000 }), Type.Number(), Type.Null()])),
     isRead: Type.Optional(Type.Integer()),
     isRevoke: Type.Optional(Type.Integer()),
     isDeleted: Type.Optional(Type.Integer()),
@@ -56,7 +56,7 @@ interface SaveInput {
   body: Record<string, unknown>;
   conversationId?: number | string;
   from?: number | string;
-  extra?: string | number;
+  extra?: string | number | null;
   time?: number;
   clientMessageId?: string;
 }

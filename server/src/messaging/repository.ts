@@ -158,6 +158,10 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
         })),
       )
       .execute();
+  }
+  // Inbox counters are shared by all of a user's conversations: taking them in one order keeps two
+  // messages of different conversations from waiting on each other.
+  for (const userId of [...parties].sort((a, b) => a - b)) {
     const seq = await nextCounter(tx, inboxCounter(userId));
     await tx.insertInto('imInbox').values({ userId, seq, messageRowId: row.id }).execute();
     inboxSeqs.set(userId, seq);

@@ -10,7 +10,7 @@ export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void>
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get('/ws', { websocket: true, config: { access: 'public', raw: true } }, (socket, req) => {
     const q = req.query as Record<string, string | undefined>;
-    const lastSeq = Number(q.lastSeq);
+    const lastSeq = q.lastSeq === undefined || q.lastSeq === '' ? undefined : Number(q.lastSeq);
     const conn = hub.accept(
       {
         send: (text) => {
@@ -18,7 +18,7 @@ export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void>
         },
         close: (code, reason) => socket.close(code, reason),
       },
-      q.token ? { token: String(q.token), lastSeq: Number.isInteger(lastSeq) && lastSeq > 0 ? lastSeq : 0 } : undefined,
+      q.token ? { token: String(q.token), lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
     );
     socket.on('message', (data, isBinary) => {
       if (isBinary) return conn.receive('');

@@ -37,14 +37,11 @@ export interface TokenLimits {
   phone: WindowLimiter;
   /** failed attempts per address */
   addressFailures: WindowLimiter;
-  /** all requests per address */
-  addressRequests: WindowLimiter;
 }
 
 export const defaultTokenLimits = (): TokenLimits => ({
   phone: new WindowLimiter(5, 15 * 60_000),
   addressFailures: new WindowLimiter(20, 15 * 60_000),
-  addressRequests: new WindowLimiter(60, 60_000),
 });
 
 /**
@@ -71,8 +68,8 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
     },
     async (req) => {
       const address = req.ip;
-      if (limits.addressRequests.blocked(address) || limits.addressFailures.blocked(address)) throw refuse(429, '尝试次数过多，请稍后再试');
-      limits.addressRequests.hit(address);
+      // Only failures count: a phone renewing its token with a live session is never held up.
+      if (limits.addressFailures.blocked(address)) throw refuse(429, '尝试次数过多，请稍后再试');
       const fail = (status: number, message: string, phone?: string) => {
         limits.addressFailures.hit(address);
         if (phone) limits.phone.hit(phone);
