@@ -12,6 +12,8 @@ describe('accounts in the browser', () => {
   let seq = 0;
   const newPhone = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
 
+  // uni's inputs draw their placeholder as a text beside the input element
+  const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
   const pageName = (page: Page) => page.locator('uni-page').first().getAttribute('data-page');
   const toastText = (page: Page) => page.locator('uni-toast').innerText();
   const smsCode = async (mobile: string) => {
@@ -24,8 +26,8 @@ describe('accounts in the browser', () => {
   };
   const signInByPassword = async (page: Page, mobile: string, password: string) => {
     await h.openPage(page, '/pages/index/login');
-    await page.getByPlaceholder('请输入手机号').fill(mobile);
-    await page.getByPlaceholder('请输入密码').fill(password);
+    await field(page, '请输入手机号').fill(mobile);
+    await field(page, '请输入密码').fill(password);
     await page.locator('.agreement__tick').click();
     await page.getByText('验证并登录', { exact: true }).click();
   };
@@ -34,24 +36,24 @@ describe('accounts in the browser', () => {
     const { page } = await h.phone();
     const phone = newPhone();
     await h.openPage(page, '/pageF/login/yanzhenma');
-    await page.getByPlaceholder('请填写手机号').fill(phone);
+    await field(page, '请填写手机号').fill(phone);
     await page.getByText('发送', { exact: true }).click();
     await expect.poll(() => page.locator('.send-code').innerText(), { timeout: 5000 }).toMatch(/^\d+ 秒后重试$/);
-    await page.getByPlaceholder('请输入验证码').fill(await smsCode(phone));
+    await field(page, '请输入验证码').fill(await smsCode(phone));
     await page.getByText('验证并登录').click();
     // the tick is required here
     await expect.poll(() => toastText(page)).toBe('请勾选用户协议和隐私政策');
     await page.locator('.agreement__tick').click();
     await page.getByText('验证并登录').click();
     await expect.poll(() => pageName(page)).toBe('pageF/login/xiugai');
-    await expect.poll(() => page.getByPlaceholder('请输入手机号').inputValue()).toBe(phone);
-    await page.getByPlaceholder('请输入姓名').fill('浏览器用户');
+    await expect.poll(() => field(page, '请输入手机号').inputValue()).toBe(phone);
+    await field(page, '请输入姓名').fill('浏览器用户');
     await page.getByText('女', { exact: true }).click();
-    await page.getByPlaceholder('请设置密码').fill('Browser#88');
-    await page.getByPlaceholder('请输入邮箱地址').fill('zhang@example');
+    await field(page, '请设置密码').fill('Browser#88');
+    await field(page, '请输入邮箱地址').fill('zhang@example');
     await page.getByText('确认提交').click();
     await expect.poll(() => toastText(page)).toBe('邮箱格式不正确');
-    await page.getByPlaceholder('请输入邮箱地址').fill('liu.xiao@example.com');
+    await field(page, '请输入邮箱地址').fill('liu.xiao@example.com');
     await page.getByText('确认提交').click();
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}');
@@ -62,7 +64,7 @@ describe('accounts in the browser', () => {
     await page.evaluate(() => localStorage.clear());
     await signInByPassword(page, phone, 'Wrong#pass1');
     await expect.poll(() => toastText(page)).toBe('账号或密码错误');
-    await page.getByPlaceholder('请输入密码').fill('Browser#88');
+    await field(page, '请输入密码').fill('Browser#88');
     await page.getByText('验证并登录', { exact: true }).click();
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}')).toMatchObject({ mobile: phone, mode: 'user' });
@@ -76,13 +78,13 @@ describe('accounts in the browser', () => {
     await confirmModal(page, '模拟微信授权');
     await expect.poll(() => pageName(page)).toBe('pageF/login/weixin');
     const phone = newPhone();
-    await page.getByPlaceholder('请填写手机号').fill(phone);
+    await field(page, '请填写手机号').fill(phone);
     // a phone without a code does nothing
     await page.getByText('验证并登录').click();
     expect(await page.locator('.uni-modal').count()).toBe(0);
     await page.getByText('发送', { exact: true }).click();
     await expect.poll(() => page.locator('.send-code').innerText(), { timeout: 5000 }).toMatch(/秒后重试$/);
-    await page.getByPlaceholder('请输入验证码').fill(await smsCode(phone));
+    await field(page, '请输入验证码').fill(await smsCode(phone));
     await page.getByText('验证并登录').click();
     await confirmModal(page, '模拟微信授权');
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');

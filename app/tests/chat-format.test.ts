@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConversationRecord, MessageRecord } from '@lexmo/protocol';
 import { dateTimeFormat } from '@/utils/dateTimeFormat';
 import { parseContent } from '@/utils/parseContent';
+import { staticMapUrl } from '@/common/platform/place';
 import {
   callDurationText,
   documentAddress,
@@ -118,5 +119,16 @@ describe('message formats', () => {
   it('keeps the place as address line followed by the name, and the sender line in local time', () => {
     expect(meetingPlace({ address: '人民法院', description: '济南市历下区1号' })).toBe('济南市历下区1号人民法院');
     expect(meetingTimeText(at(2024, 3, 7, 9, 5))).toBe('2024年03月07日09时05分');
+  });
+});
+
+describe('static map picture', () => {
+  it('asks the static-map interface for the place with the fixed view and the key', () => {
+    expect(staticMapUrl(36.65, 117.12, 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234')).toBe(
+      'https://apis.map.qq.com/ws/staticmap/v2/?center=36.65,117.12&zoom=15&size=450*200&maptype=roadmap&markers=size:large|color:0xFFCCFF|label:k|36.65,117.12&key=ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234',
+    );
+  });
+  it('draws no picture without a key', () => {
+    expect(staticMapUrl(36.65, 117.12, '')).toBe('');
   });
 });

@@ -22,10 +22,17 @@ const PROFILES = {
 };
 const RESULTS = join(ROOT, 'bench', 'results');
 
+function uniDeps() {
+  const app = JSON.parse(readFileSync(join(ROOT, 'app', 'package.json'), 'utf8'));
+  const pick = (deps = {}) => Object.fromEntries(Object.entries(deps).filter(([k]) => k.startsWith('@dcloudio/') || k === 'vue' || k === 'vite'));
+  return { dependencies: pick(app.dependencies), devDependencies: pick(app.devDependencies) };
+}
+
 const HELLO = {
   'index.html': readFileSync(join(ROOT, 'app', 'index.html'), 'utf8'),
   'vite.config.ts': "import { defineConfig } from 'vite';\nimport uni from '@dcloudio/vite-plugin-uni';\nexport default defineConfig({ plugins: [uni()] });\n",
-  'package.json': JSON.stringify({ name: 'uni-hello', private: true, version: '0.0.0' }, null, 2),
+  // the uni CLI reads the project's dependencies to pick its compilers: the app's own pins, uni and vue only
+  'package.json': JSON.stringify({ name: 'uni-hello', private: true, version: '0.0.0', ...uniDeps() }, null, 2),
   'src/main.ts': "import { createSSRApp } from 'vue';\nimport App from './App.vue';\nexport function createApp() {\n  const app = createSSRApp(App);\n  return { app };\n}\n",
   'src/App.vue': '<script lang="ts">\nexport default {};\n</script>\n',
   'src/pages.json': JSON.stringify({ pages: [{ path: 'pages/index/index', style: { navigationBarTitleText: 'hello', navigationStyle: 'custom' } }], globalStyle: {} }, null, 2),

@@ -86,6 +86,22 @@ describe('socket hub core', () => {
     await hub.close();
   });
 
+  it('kicks a socket whose session was revoked while it was being read', async () => {
+    const { store, gate } = slowStore(0);
+    gate.resolve();
+    let reads = 0;
+    // the first read still finds the session; by the second the revocation has landed
+    const racing: HubStore = { ...store, authenticate: async () => (++reads === 1 ? session : null) };
+    const hub = new Hub(racing, localBus(), { pingIntervalMs: 60_000 });
+    const sock = new FakeSocket();
+    hub.accept(sock, { token: 'good' });
+    await flush();
+    expect(sock.closedWith).toBe(CLOSE_CODE.KICKED_OUT);
+    expect(sock.sent.some((f) => f.type === 'ready')).toBe(false);
+    expect(hub.socketCount(session.userId)).toBe(0);
+    await hub.close();
+  });
+
   it('kicks a socket that is still signing in when its session is revoked', async () => {
     const { store, gate } = slowStore(2);
     const hub = new Hub(store, localBus(), { pingIntervalMs: 60_000 });

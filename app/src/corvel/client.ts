@@ -236,7 +236,12 @@ export class CorvelUniSDK {
     this.silenceTimer = setTimeout(() => {
       if (this.socket !== socket) return;
       logger.error('聊天服务长时间无应答，重新连接');
+      // a dead line may take long to report its close: give it up now and open a new one
+      this.socket = null;
       socket.close({ code: 4000, reason: 'silent' });
+      socket.destroy();
+      this.state = READY_STATE.CLOSED;
+      this.scheduleReconnect();
     }, this.defaults.silenceMs);
   }
 

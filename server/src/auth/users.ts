@@ -8,17 +8,25 @@ export const FIRST_MESSAGING_ID = 10_000_001;
 
 export type NewUser = Omit<Insertable<UsersTable>, 'userId' | 'createdAt' | 'updatedAt'>;
 
-/** Creates a user with both ids. Run it inside a transaction when more rows follow. */
+/**
+ * Creates a user with both ids. The messaging id follows from the record id (id 1 → 10,000,001),
+ * so two sign-ups at the same moment can never draw the same one.
+ */
 export async function createUser(db: DbOrTx, values: NewUser): Promise<{ id: number; userId: number }> {
-  const max = await db.selectFrom('users').select((eb) => eb.fn.max('userId').as('m')).executeTakeFirst();
-  const userId = Math.max(FIRST_MESSAGING_ID, Number(max?.m ?? 0) + 1);
-  const now = nowText();
-  const row = await db
-    .insertInto('users')
-    .values({ ...values, userId, createdAt: now, updatedAt: now })
-    .returning(['id', 'userId'])
-    .executeTakeFirstOrThrow();
-  return row;
+  const run = async (tx: DbOrTx) => {
+    const now = nowText();
+    // a unique negative placeholder until the record id is known
+    const placeholder = -Math.floor(Math.random() * 2 ** 31) - 1;
+    const { id } = await tx
+      .insertInto('users')
+      .values({ ...values, userId: placeholder, createdAt: now, updatedAt: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const userId = FIRST_MESSAGING_ID - 1 + id;
+    await tx.updateTable('users').set({ userId }).where('id', '=', id).execute();
+    return { id, userId };
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
 /** Either kind of id names a user: messaging ids are told apart by their range. */

@@ -32,6 +32,8 @@ export function createDb(opts: DbOptions): Db {
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // an answered write survives a power cut too, not only a crash of the process
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins });

@@ -141,6 +141,13 @@ class Connection {
       this.session = session;
       // Registered before the inbox is read: whatever is stored after that arrives as a live event.
       this.hub.register(this);
+      // A revocation that landed while the session was being read found no session here yet.
+      if (!(await this.hub.store.authenticate(token))) {
+        if (this.state !== 'signingIn') return;
+        this.state = 'ready';
+        this.send({ type: 'event', event: SOCKET_EVENT.KICKED_OUT });
+        return this.close(CLOSE_CODE.KICKED_OUT, 'kicked out');
+      }
       const inboxSeq = await this.hub.store.inboxSeq(session.userId);
       if (this.state !== 'signingIn') return;
       this.socket.send(JSON.stringify({ type: 'ready', user, inboxSeq } satisfies ServerFrame));

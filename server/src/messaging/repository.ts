@@ -15,11 +15,10 @@ export function chatKeyOf(type: ConversationTypeName, a: number, b: number): str
 
 /** Next value of a named counter; the row lock serialises concurrent writers on PostgreSQL too. */
 export async function nextCounter(db: DbOrTx, name: string): Promise<number> {
-  await db.insertInto('imCounters').values({ name, value: 0 }).onConflict((oc) => oc.column('name').doNothing()).execute();
   const row = await db
-    .updateTable('imCounters')
-    .set((eb) => ({ value: eb('value', '+', 1) }))
-    .where('name', '=', name)
+    .insertInto('imCounters')
+    .values({ name, value: 1 })
+    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('imCounters.value'), '+', 1) })))
     .returning('value')
     .executeTakeFirstOrThrow();
   return Number(row.value);

@@ -25,6 +25,7 @@ export const SettingsSchema = Type.Object({
   SESSION_DAYS: Type.String({ default: '365', pattern: '^[0-9]+$', description: 'lifetime of a sign-in session' }),
   SCRYPT_COST: Type.String({ default: '16384', pattern: '^[0-9]+$', description: 'scrypt N for password hashes (power of two)' }),
   AUTO_APPROVE: Bool,
+  TRUST_PROXY: Bool,
   SERVICE_FEE_RATE: Type.String({ default: '0.02', pattern: '^[0-9]+(\\.[0-9]+)?$', description: 'share of the agency fee a lawyer pays to contact a demand' }),
   SANDBOX: Bool,
   WXPAY_MCH_ID: Type.String({ default: '', description: 'WeChat Pay merchant id; with SANDBOX off and this set, payments go to WeChat Pay' }),
@@ -50,7 +51,7 @@ export const SettingsSchema = Type.Object({
   IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
 });
 // Defaults of the two flags live here because a union has no single default.
-const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true' } as const;
+const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false' } as const;
 
 type RawSettings = Static<typeof SettingsSchema>;
 
@@ -67,6 +68,8 @@ export interface Settings {
   sessionDays: number;
   scryptCost: number;
   autoApprove: boolean;
+  /** read the client address from X-Forwarded-For (only behind a proxy of our own) */
+  trustProxy: boolean;
   serviceFeeRate: string;
   sandbox: boolean;
   /** the WeChat Pay merchant account; empty texts when none is configured */
@@ -125,6 +128,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     sessionDays: Number(raw.SESSION_DAYS),
     scryptCost,
     autoApprove: flag(raw.AUTO_APPROVE),
+    trustProxy: flag(raw.TRUST_PROXY),
     serviceFeeRate: raw.SERVICE_FEE_RATE,
     sandbox: flag(raw.SANDBOX),
     wxpay: {

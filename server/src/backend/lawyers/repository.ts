@@ -1,6 +1,6 @@
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
-import { findUserByAnyId } from '../../auth/users.js';
+import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, caseNames, cityKey, practiceBracket } from './rules.js';
 import './tables.js';
@@ -125,8 +125,9 @@ export const findLawyerByUserId = (db: DbOrTx, userId: number) =>
 
 export const findLawyerById = (db: DbOrTx, id: number) => db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst();
 
-/** The messaging id of a user named by either kind of id, or null. */
+/** The messaging id of a user named by either kind of id, or null; a messaging id is taken as it is. */
 export async function messagingIdOf(db: DbOrTx, anyId: number): Promise<number | null> {
+  if (isMessagingId(anyId)) return anyId;
   const user = await findUserByAnyId(db, anyId);
   return user ? user.userId : null;
 }
