@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { providersOf } from '../server/src/backend/accounts/providers.js';
 import { useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
@@ -16,9 +17,12 @@ describe('accounts in the browser', () => {
   const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
   const pageName = (page: Page) => page.locator('uni-page').first().getAttribute('data-page');
   const toastText = (page: Page) => page.locator('uni-toast').innerText();
+  // the sandbox SMS gateway of the in-process server holds the code it "delivered"
   const smsCode = async (mobile: string) => {
-    const res = await fetch(h.url(`/app-api/sandbox/sms/outbox?mobile=${mobile}`));
-    return ((await res.json()) as { data: { code: string } }).data.code;
+    const { app } = h.server;
+    const code = providersOf(app.db, app.settings, app.log).sandbox?.sms.last(mobile)?.code;
+    if (!code) throw new Error(`no SMS code for ${mobile}`);
+    return code;
   };
   const confirmModal = async (page: Page, text: string) => {
     await page.getByText(text).first().waitFor({ state: 'visible' });
@@ -81,7 +85,9 @@ describe('accounts in the browser', () => {
     await field(page, '请填写手机号').fill(phone);
     // a phone without a code does nothing
     await page.getByText('验证并登录').click();
-    expect(await page.locator('.uni-modal').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.locator('.uni-modal').isVisible()).toBe(false);
+    expect(await pageName(page)).toBe('pageF/login/weixin');
     await page.getByText('发送', { exact: true }).click();
     await expect.poll(() => page.locator('.send-code').innerText(), { timeout: 5000 }).toMatch(/秒后重试$/);
     await field(page, '请输入验证码').fill(await smsCode(phone));

@@ -1,6 +1,5 @@
 // Draws the chat's pictures: the face pictures static/face/Expression_N@2x.png (N = 1 … 24),
-// simple round faces each with its own eyes and mouth, and the composer's microphone and
-// keyboard icons and the document icon. Pure PNG through node:zlib, no other dependency.
+// simple round faces each with its own eyes and mouth, and the document card's icon. Pure PNG through node:zlib, no other dependency.
 // Run: node app/scripts/draw-chat-pictures.mjs
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
@@ -150,27 +149,6 @@ function drawIcon(colourAt) {
   return png(buf);
 }
 
-const GREY = [80, 80, 80];
-const ring = (x, y) => Math.abs(Math.hypot(x - 32, y - 32) - 28) < 2;
-const microphone = (x, y) => {
-  if (ring(x, y)) return GREY;
-  // capsule
-  if (Math.abs(x - 32) < 6 && y > 16 && y < 36) return GREY;
-  if (Math.hypot(x - 32, y - 16) < 6 || Math.hypot(x - 32, y - 36) < 6) return GREY;
-  // cradle and stand
-  if (Math.abs(Math.hypot(x - 32, y - 34) - 11) < 1.6 && y > 34) return GREY;
-  if (Math.abs(x - 32) < 1.6 && y > 45 && y < 51) return GREY;
-  return null;
-};
-const keyboard = (x, y) => {
-  if (ring(x, y)) return GREY;
-  const inBox = x > 14 && x < 50 && y > 21 && y < 43;
-  const edge = inBox && (x < 16.5 || x > 47.5 || y < 23.5 || y > 40.5);
-  if (edge) return GREY;
-  for (const ky of [27, 32]) for (let kx = 20; kx <= 44; kx += 6) if (Math.abs(x - kx) < 1.8 && Math.abs(y - ky) < 1.5) return GREY;
-  if (Math.abs(y - 37) < 1.5 && x > 23 && x < 41) return GREY;
-  return null;
-};
 const documentIcon = (x, y) => {
   const fold = x - 30 > 12 - (y - 8);
   if (x > 14 && x < 50 && y > 6 && y < 58 && !(x > 38 && y < 20 && fold)) {
@@ -181,10 +159,8 @@ const documentIcon = (x, y) => {
   return null;
 };
 const STATIC = fileURLToPath(new URL('../src/static/', import.meta.url));
-writeFileSync(`${STATIC}ic_footer_voice.png`, drawIcon(microphone));
-writeFileSync(`${STATIC}ic_footer_keyboard.png`, drawIcon(keyboard));
 writeFileSync(`${STATIC}ic_document.png`, drawIcon(documentIcon));
 
 mkdirSync(OUT, { recursive: true });
 for (let n = 1; n <= 24; n++) writeFileSync(`${OUT}Expression_${n}@2x.png`, drawFace(n));
-console.log('drew 24 faces and 3 icons');
+console.log('drew 24 faces and the document icon');

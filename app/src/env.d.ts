@@ -22,3 +22,10 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// The UI kit ships component types but no declaration of its entry module.
+declare module 'uview-plus' {
+  import type { Plugin } from 'vue';
+  const uviewPlus: Plugin;
+  export default uviewPlus;
+}

@@ -266,10 +266,7 @@ describe('two phones against the messaging server', () => {
     expect(repeat).toMatchObject({ ok: false, result: { code: 10251 } });
   });
 
-  // Shown as skipped while the server lacks the sign-out path (it answers 404 "接口不存在").
-  it('signing out ends the session on the server', async (ctx) => {
-    const offered = (await fetch(`${server.httpBase}/user/logout`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status !== 404;
-    if (!offered) ctx.skip();
+  it('signing out ends the session on the server', async () => {
     const dave = await server.user('Dave');
     const d = await connect(dave);
     d.sdk.disConnect();

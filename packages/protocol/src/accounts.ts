@@ -33,8 +33,6 @@ export const ACCOUNT_PATHS = {
   userSig: '/user/userSig',
   /** POST {deviceId?}: a sandbox WeChat authorisation code (sandbox only) */
   sandboxWechatCode: '/sandbox/wechat/code',
-  /** GET ?mobile=: the last SMS the sandbox delivered to a phone (sandbox only) */
-  sandboxSmsOutbox: '/sandbox/sms/outbox',
 } as const;
 
 /** Envelope code of `getWeiLogin` for a WeChat account that no user has bound yet. */

@@ -8,7 +8,7 @@ import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
 import { conversationList, counterValue, inboxAfter, inboxCounter, messagingUser, toRecord } from './repository.js';
 import { socketRoute } from './socket.js';
-import { defaultTokenLimits, tokenRoutes } from './token.js';
+import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
 
 /** The messaging server: HTTP API under the messaging prefix and the socket hub at "/ws". */
@@ -31,6 +31,7 @@ export async function messagingPlugin(app: FastifyInstance): Promise<void> {
   });
 
   await tokenRoutes(app, defaultTokenLimits());
+  await logoutRoute(app);
   await messageRoutes(app, events);
   await friendRoutes(app, events);
   await groupRoutes(app, events);

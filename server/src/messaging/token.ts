@@ -3,7 +3,8 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import Type from 'typebox';
 import type { TokenAnswer } from '@lexmo/protocol';
 import { verifyPassword } from '../auth/passwords.js';
-import { createSession, hashToken } from '../auth/sessions.js';
+import { createSession, hashToken, revokeSession } from '../auth/sessions.js';
+import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { WindowLimiter } from './limiter.js';
@@ -103,6 +104,18 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
       });
       const answer: TokenAnswer = { userId: account.userId, token, id: account.id, role: account.role };
       return imOk(answer);
+    },
+  );
+}
+
+/** Signing out ends the session on the server: its token stops working on both APIs and its sockets are kicked. */
+export async function logoutRoute(app: FastifyInstance): Promise<void> {
+  app.post(
+    '/user/logout',
+    { config: { access: 'signedIn' }, schema: { body: Type.Object({}, { additionalProperties: false }) } },
+    async (req) => {
+      await revokeSession(app.db, userOf(req));
+      return imOk(null);
     },
   );
 }

@@ -5,7 +5,6 @@ import Type from 'typebox';
 import { ACCOUNT_PATHS } from '@lexmo/protocol';
 import { providersOf } from '../backend/accounts/providers.js';
 import { ok } from '../http/envelope.js';
-import { notFound } from '../http/errors.js';
 
 const DEVICE_COOKIE = 'lexmo_sandbox_device';
 
@@ -18,8 +17,9 @@ function cookieOf(header: string | undefined, name: string): string {
 }
 
 /**
- * The sandbox's stand-ins for WeChat authorisation and SMS delivery. Registered only while the
- * sandbox is on: without it these addresses do not exist.
+ * The sandbox's stand-in for WeChat authorisation. Registered only while the sandbox is on:
+ * without it this address does not exist. (Sandbox SMS codes are read from the server log, never
+ * over the network: anyone could otherwise sign in as any phone number.)
  */
 export async function sandboxAccountsPlugin(instance: FastifyInstance): Promise<void> {
   if (!instance.settings.sandbox) return;
@@ -39,15 +39,5 @@ export async function sandboxAccountsPlugin(instance: FastifyInstance): Promise<
     }
     const wechat = sandbox().wechat;
     return ok({ code: wechat.issue(device), nickname: wechat.identityOf(device).nickname }, '模拟授权成功');
-  });
-
-  // The last SMS the sandbox delivered to a phone, for a person or a browser test to read.
-  app.get(ACCOUNT_PATHS.sandboxSmsOutbox, {
-    config: { access: 'public' },
-    schema: { querystring: Type.Object({ mobile: Type.String({ pattern: '^1[0-9]{10}$' }) }) },
-  }, async (req) => {
-    const last = sandbox().sms.last(req.query.mobile);
-    if (!last) throw notFound('没有发往该手机号的短信');
-    return ok(last, '查询成功');
   });
 }

@@ -38,7 +38,7 @@ export function containsPattern(text: string): string {
   return '%' + text.replace(/[!%_]/g, (c) => '!' + c) + '%';
 }
 
-function filtered(db: DbOrTx, q: LawyerListQuery) {
+function filtered(db: DbOrTx, q: LawyerListQuery, purpose: 'page' | 'count') {
   let s = db.selectFrom('lawyers');
   if (q.ownerUserId) {
     s = s.where('lawyers.userId', '=', q.ownerUserId);
@@ -53,15 +53,20 @@ function filtered(db: DbOrTx, q: LawyerListQuery) {
   else if (q.sfzntcy === 0) s = s.where((eb) => eb.or([eb('lawyers.sfzntcy', '=', 0), eb('lawyers.sfzntcy', 'is', null)]));
   const names = caseNames(q.caseName);
   if (names.length > 0) {
-    s = s.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('lawyerCases')
-          .select('lawyerCases.id')
-          .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
-          .where('lawyerCases.caseName', 'in', names),
-      ),
-    );
+    // A page stops at its first matches, so it probes each lawyer's case types; a count visits
+    // every match, so it starts from the lawyers who take one of the named types.
+    s =
+      purpose === 'page'
+        ? s.where((eb) =>
+            eb.exists(
+              eb
+                .selectFrom('lawyerCases')
+                .select('lawyerCases.id')
+                .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
+                .where('lawyerCases.caseName', 'in', names),
+            ),
+          )
+        : s.where('lawyers.id', 'in', (eb) => eb.selectFrom('lawyerCases').select('lawyerCases.lawyerId').where('lawyerCases.caseName', 'in', names));
   }
   if (q.highestEducationalLevel) s = s.where('lawyers.highestEducationalLevel', '=', q.highestEducationalLevel);
   if (q.caseCount && q.caseCount > 0) s = s.where('lawyers.entrustedCount', '>=', q.caseCount);
@@ -91,12 +96,12 @@ function filtered(db: DbOrTx, q: LawyerListQuery) {
 
 /** One page of lawyers and the count of all matches. */
 export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ rows: LawyerRow[]; total: number }> {
-  let s = filtered(db, q).selectAll('lawyers').orderBy('lawyers.createdAt', 'desc').orderBy('lawyers.id', 'desc');
+  let s = filtered(db, q, 'page').selectAll('lawyers').orderBy('lawyers.createdAt', 'desc').orderBy('lawyers.id', 'desc');
   if (q.limit !== undefined) s = s.limit(q.limit).offset(q.offset ?? 0);
   const rows = await s.execute();
   let total = rows.length;
   if (q.limit !== undefined) {
-    const c = await filtered(db, q).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const c = await filtered(db, q, 'count').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
     total = Number(c?.n ?? 0);
   }
   return { rows, total };
