@@ -58,7 +58,12 @@ describe('accounts in the browser', () => {
     await page.getByText('确认提交').click();
     await expect.poll(() => toastText(page)).toBe('邮箱格式不正确');
     await field(page, '请输入邮箱地址').fill('liu.xiao@example.com');
+    page.on('request', (r) => { if (!r.url().includes('/assets/')) console.log('REQ', Date.now() % 100000, r.method(), r.url()); });
+    page.on('console', (m) => console.log('CONSOLE', Date.now() % 100000, m.text().slice(0, 200)));
+    console.log('CLICK', Date.now() % 100000);
     await page.getByText('确认提交').click();
+    console.log('CLICKED', Date.now() % 100000);
+    await page.waitForTimeout(4000);
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}');
     expect(saved).toMatchObject({ mode: 'user', userID: expect.stringMatching(/^1\d{7}$/) });

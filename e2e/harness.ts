@@ -43,7 +43,7 @@ export interface Harness {
   createAccount(opts?: { role?: number; nickname?: string; mobile?: string; password?: string }): Promise<Account>;
   /** Puts the sign-in store's state into the page's storage, then opens `path` (default the lawyer tab). */
   signIn(page: Page, account: Account, path?: string): Promise<void>;
-  /** Opens a hash route such as "/pages/index/index" and waits for the page to show. */
+  /** Opens a hash route such as "/pages/index/index" and waits until that page shows (a redirect elsewhere times out). */
   openPage(page: Page, path: string): Promise<void>;
   url(path: string): string;
 }
@@ -147,7 +147,10 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
   h.openPage = async (page, path) => {
     const route = path.startsWith('/') ? path : `/${path}`;
     await page.goto(h.url(`/#${route}`));
-    await page.locator('uni-page-body').first().waitFor({ state: 'visible' });
+    // Opened tab pages stay in the document, hidden; a page body may have no height of its own
+    // (fixed-position content): wait for the page element of this route to show.
+    const name = route.slice(1).split('?')[0];
+    await page.locator(`uni-page[data-page="${name}"]`).waitFor({ state: 'visible' });
   };
 
   return h;

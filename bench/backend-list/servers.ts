@@ -111,9 +111,14 @@ base.get('/raw/system/lawyer/list', async (req, reply) => {
   if (think === 1) where.push('sfzntcy = 1');
   else if (think === 0) where.push('(sfzntcy = 0 or sfzntcy is null)');
   const names = [...new Set(String(q.caseName ?? '').split(/[,，]/).map((x) => x.trim()).filter(Boolean))];
+  // the case-type criterion goes last: a page probes each lawyer's types, a count starts from them
+  let caseClause = { page: '', count: '' };
   if (names.length) {
-    where.push(`exists (select 1 from lawyer_cases c where c.lawyer_id = lawyers.id and c.case_name in (${names.map(() => '?').join(',')}))`);
-    args.push(...names);
+    const marks = names.map(() => '?').join(',');
+    caseClause = {
+      page: ` and exists (select 1 from lawyer_cases c where c.lawyer_id = lawyers.id and c.case_name in (${marks}))`,
+      count: ` and id in (select c.lawyer_id from lawyer_cases c where c.case_name in (${marks}))`,
+    };
   }
   if (q.highestEducationalLevel) {
     where.push('highest_educational_level = ?');
@@ -132,14 +137,16 @@ base.get('/raw/system/lawyer/list', async (req, reply) => {
     where.push('graduation_institution = ?');
     args.push(q.graduationInstitution);
   }
-  const cond = where.join(' and ');
+  const cond = where.join(' and ') + caseClause.page;
+  const countCond = where.join(' and ') + caseClause.count;
+  const allArgs = [...args, ...names];
   const size = Math.min(Number(q.pageSize) > 0 ? Number(q.pageSize) : 10, 100);
   const pageNum = Number(q.pageNum) > 0 ? Math.floor(Number(q.pageNum)) : 1;
   const paged = !!(q.pageNum || q.pageSize);
   const rows = (paged
-    ? prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc limit ? offset ?`).all(...args, size, (pageNum - 1) * size)
-    : prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc`).all(...args)) as Record<string, unknown>[];
-  const total = paged ? (prepared(`select count(*) as n from lawyers where ${cond}`).get(...args) as { n: number }).n : rows.length;
+    ? prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc limit ? offset ?`).all(...allArgs, size, (pageNum - 1) * size)
+    : prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc`).all(...allArgs)) as Record<string, unknown>[];
+  const total = paged ? (prepared(`select count(*) as n from lawyers where ${countCond}`).get(...allArgs) as { n: number }).n : rows.length;
   const byLawyer = new Map<number, { id: number; caseName: string }[]>();
   if (rows.length) {
     const ids = rows.map((r) => r.id as number);

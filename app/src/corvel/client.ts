@@ -61,6 +61,9 @@ export const READY_STATE = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as 
  * socket, keeps it open (answering the server's pings, reconnecting with back-off), turns socket
  * events into the library's events and caches, and offers every operation of the library.
  */
+/** Raised with {from, data} for each call signalling frame from another user (the web call stand-in). */
+export const CALL_SIGNAL_EVENT = 'callSignal';
+
 export class CorvelUniSDK {
   private static instance: CorvelUniSDK | null = null;
 
@@ -104,6 +107,13 @@ export class CorvelUniSDK {
   // ---- state ----
 
   /** Whether a user is signed in. */
+  /** Sends a call's signalling to another user over the socket; false when the socket is not open. */
+  sendSignal(to: Id, data: Record<string, unknown>): boolean {
+    if (!this.socket || this.state !== READY_STATE.OPEN || !Number(to)) return false;
+    this.socket.send({ type: 'signal', to: Number(to), data });
+    return true;
+  }
+
   checkLogged(): boolean {
     return !!this.token && !!this.user && !isEmpty(this.userId);
   }
@@ -327,6 +337,9 @@ export class CorvelUniSDK {
           return;
         case 'event':
           if (ready) this.handleEvent(frame);
+          return;
+        case 'signal':
+          if (ready) this.emit(CALL_SIGNAL_EVENT, { from: frame.from, data: frame.data });
           return;
         default:
           return;

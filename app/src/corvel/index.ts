@@ -2,7 +2,7 @@
  * The messaging client library. Pages use the one client (`CorvelUniSDK.getInstance()`) and the
  * constants (`CorvelUniSDKDefines`) from here.
  */
-export { CorvelUniSDK, READY_STATE, type CorvelDefaults } from './client';
+export { CALL_SIGNAL_EVENT, CorvelUniSDK, READY_STATE, type CorvelDefaults } from './client';
 export {
   API,
   CONVERSATION_TYPE,

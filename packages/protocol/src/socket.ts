@@ -42,7 +42,16 @@ export interface AuthFrame {
 export interface PongFrame { type: 'pong' }
 export interface PingFrame { type: 'ping' }
 export interface PresenceFrame { type: 'foreground' | 'background' }
-export type ClientFrame = AuthFrame | PongFrame | PingFrame | PresenceFrame;
+/** A call's signalling (offer, answer, candidates, hang-up) relayed as it is to another user's sockets. */
+export interface SignalFrame {
+  type: 'signal';
+  /** messaging user id of the other party */
+  to: number;
+  data: Record<string, unknown>;
+}
+export type ClientFrame = AuthFrame | PongFrame | PingFrame | PresenceFrame | SignalFrame;
+/** Largest signalling payload, as JSON text. */
+export const SIGNAL_MAX_CHARS = 16_000;
 
 // ---- server → client ----
 export interface ReadyFrame {
@@ -72,6 +81,12 @@ export interface KickedOutEventFrame {
   type: 'event';
   event: typeof SOCKET_EVENT.KICKED_OUT;
 }
+/** A call's signalling from another user; `from` is set by the server. */
+export interface SignalEventFrame {
+  type: 'signal';
+  from: number;
+  data: Record<string, unknown>;
+}
 export interface ErrorFrame {
   type: 'error';
   code: number;
@@ -83,6 +98,7 @@ export type ServerFrame =
   | ConversationsEventFrame
   | FriendApplyEventFrame
   | KickedOutEventFrame
+  | SignalEventFrame
   | ErrorFrame
   | PingFrame
   | PongFrame;
@@ -107,6 +123,11 @@ export function parseClientFrame(text: string): ClientFrame | null {
     case 'foreground':
     case 'background':
       return { type: f.type };
+    case 'signal': {
+      if (typeof f.to !== 'number' || !Number.isInteger(f.to) || f.to <= 0) return null;
+      if (!f.data || typeof f.data !== 'object' || Array.isArray(f.data) || JSON.stringify(f.data).length > SIGNAL_MAX_CHARS) return null;
+      return { type: 'signal', to: f.to, data: f.data as Record<string, unknown> };
+    }
     default:
       return null;
   }

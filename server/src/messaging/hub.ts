@@ -63,6 +63,8 @@ class Connection {
   /** live events held back while the replay runs */
   pending: Pending[] = [];
   signInTimer: ReturnType<typeof setTimeout> | null = null;
+  /** call signalling is a handful of frames per call; more is dropped */
+  signals = new SignalBudget(60, 10_000);
 
   constructor(
     readonly hub: Hub,
@@ -114,6 +116,12 @@ class Connection {
       case 'background':
         if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
         this.presence = frame.type;
+        return;
+      case 'signal':
+        // call signalling: relayed to the other party's sockets, the sender taken from the sign-in
+        if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
+        if (this.state !== 'ready' || !this.session || !this.signals.allow()) return;
+        this.hub.sendToUser(frame.to, { type: 'signal', from: this.session.userId, data: frame.data });
         return;
     }
   }
@@ -321,5 +329,22 @@ export class Hub {
     clearInterval(this.pingTimer);
     for (const conn of [...this.all]) conn.close(1001, 'server shutting down');
     await this.bus.close();
+  }
+}
+
+/** At most `limit` signalling frames per `windowMs` on one socket. */
+class SignalBudget {
+  private start = 0;
+  private count = 0;
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+  allow(now = Date.now()): boolean {
+    if (now - this.start >= this.windowMs) {
+      this.start = now;
+      this.count = 0;
+    }
+    return ++this.count <= this.limit;
   }
 }

@@ -2,8 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 
 /**
  * The sandbox SMS gateway: instead of a text message, the code goes to the server log (that
- * line is the sandbox's delivery, the only log line that ever carries a code) and to an
- * in-memory outbox that the sandbox route reads.
+ * line is the sandbox's delivery, the only log line that ever carries a code). The last code per
+ * phone stays in memory for tests that run the server in-process; no route hands it out.
  */
 export class SandboxSms {
   private readonly outbox = new Map<string, { code: string; sentAt: number }>();

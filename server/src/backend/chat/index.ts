@@ -22,8 +22,6 @@ import { WindowLimiter } from './rules.js';
 const UserIdIn = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[0-9]{1,12}$' })]);
 
 const SEARCH_ROWS = 30;
-// the app searches on every keystroke; a person types far fewer than this
-const searchLimiter = new WindowLimiter(40, 10_000);
 
 function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown; message?: unknown };
@@ -31,6 +29,9 @@ function isUniqueViolation(err: unknown): boolean {
 }
 
 export async function chatPlugin(app: FastifyInstance): Promise<void> {
+  // the app searches on every keystroke; a person types far fewer than this
+  const searchLimiter = new WindowLimiter(40, 10_000);
+
   app.get(
     '/system/user/serachusers',
     {

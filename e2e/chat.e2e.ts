@@ -1,0 +1,137 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useHarness, type Account } from './harness.js';
+import { E2E_DIR } from './paths.js';
+
+const SHOTS = join(E2E_DIR, 'screenshots');
+
+describe('chat between a client and a lawyer', () => {
+  const h = useHarness();
+  let client: { context: BrowserContext; page: Page; account: Account };
+  let lawyer: { context: BrowserContext; page: Page; account: Account };
+
+  const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
+  const listText = async (page: Page) => (await page.locator('.chats').innerText()).replace(/\s+/g, ' ');
+  const chatText = (page: Page) => page.locator('.chat__list').innerText();
+  const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
+
+  async function signIn(role: number, nickname: string) {
+    const { context, page } = await h.phone();
+    const account = await h.createAccount({ role, nickname });
+    await h.openPage(page, '/pages/index/login');
+    await field(page, '请输入手机号').fill(account.mobile);
+    await field(page, '请输入密码').fill(account.password);
+    await page.locator('.agreement__tick').click();
+    await page.getByText('验证并登录', { exact: true }).click();
+    await page.waitForURL(/pages\/index\/index/);
+    return { context, page, account };
+  }
+
+  async function send(page: Page, text: string) {
+    const box = field(page, '说点什么吧~');
+    await box.fill(text);
+    await box.press('Enter');
+  }
+
+  /** A finger held on a row: uni raises its long press from touch events. */
+  async function longPress(page: Page, context: BrowserContext, selector: string) {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    client = await signIn(0, '浏览器客户');
+    lawyer = await signIn(1, '浏览器律师');
+  });
+
+  it('opens a chat from the user search and exchanges texts live, shown once and literally', async () => {
+    await h.openPage(client.page, '/pages/chat/index');
+    await field(client.page, '搜索用户').fill('浏览器律');
+    await expect.poll(() => listText(client.page)).toContain('浏览器律师');
+    await client.page.locator('.uni-list-chat').first().click();
+    await field(client.page, '说点什么吧~').waitFor();
+    await send(client.page, '律师您好 <b>不加粗</b> [x_3][x_3] [律师]');
+    await expect.poll(() => chatText(client.page)).toContain('律师您好 <b>不加粗</b>');
+    // two identical tokens, two pictures; a token without a number stays text
+    expect(await client.page.locator('.bubble__face').count()).toBe(2);
+    expect(await client.page.locator('.bubble b').count()).toBe(0);
+
+    await h.openPage(lawyer.page, '/pages/chat/index');
+    await expect.poll(() => listText(lawyer.page)).toMatch(/浏览器客户 律师您好 <b>不加粗<\/b> \[x_3\]\[x_3\] \[律师\] 刚刚 1/);
+    await lawyer.page.locator('.uni-list-chat').first().click();
+    await expect.poll(() => chatText(lawyer.page)).toContain('律师您好');
+    await send(lawyer.page, '您好，请讲');
+    await expect.poll(() => chatText(client.page)).toContain('您好，请讲');
+    // the lawyer's own record shows once, though it came back from the send and from the socket
+    expect((await chatText(lawyer.page)).split('您好，请讲').length - 1).toBe(1);
+    await shot(client.page, 'texts');
+
+    // opening the chat cleared the unread count
+    await lawyer.page.goBack();
+    await expect.poll(() => listText(lawyer.page)).toMatch(/您好，请讲 刚刚$/);
+  });
+
+  it('sends a picture that the other side sees', async () => {
+    await lawyer.page.locator('.uni-list-chat').first().click();
+    await field(lawyer.page, '说点什么吧~').waitFor();
+    const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.getByText('图片', { exact: true }).click()]);
+    await chooser.setFiles(join(E2E_DIR, '..', 'app', 'src', 'static', 'face', 'Expression_5@2x.png'));
+    await expect.poll(() => lawyer.page.locator('.bubble__image').count()).toBe(1);
+    await expect.poll(() => client.page.locator('.bubble__image').count()).toBe(1);
+  });
+
+  it('sends a meeting invitation that is accepted once and recorded with its time', async () => {
+    await client.page.getByText('邀请会面', { exact: true }).click();
+    await client.page.getByText('请选择会面时间').waitFor();
+    await client.page.locator('.u-toolbar__wrapper__confirm').click();
+    await client.page.locator('.uni-actionsheet__cell').first().click();
+    await expect.poll(() => chatText(client.page)).toMatch(/会面时间：\d{4}年\d{2}月\d{2}日\d{2}时\d{2}分/);
+    await expect.poll(() => chatText(lawyer.page)).toContain('浏览器客户发起了会面邀请');
+    await shot(lawyer.page, 'invitation');
+
+    await lawyer.page.locator('.invite__button--yes').last().click();
+    await expect.poll(() => chatText(client.page)).toContain('我接受了您的邀请');
+    await lawyer.page.locator('.invite__button--yes').last().click();
+    await expect.poll(() => lawyer.page.locator('uni-toast').innerText()).toBe('您已经接受了邀请');
+
+    const meetings = await h.server.app.db.selectFrom('meetings').selectAll().execute();
+    expect(meetings).toHaveLength(1);
+    expect(meetings[0]).toMatchObject({ inviterUserId: lawyer.account.userId, invitedPersonUserId: client.account.userId, state: 0 });
+    expect(meetings[0].commitTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    // the answer was sent once
+    expect((await chatText(client.page)).split('我接受了您的邀请').length - 1).toBe(1);
+  });
+
+  it('sends a document that the other side opens from our file server', async () => {
+    const pdf = join(E2E_DIR, '委托须知.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n');
+    await client.page.getByText('文件', { exact: true }).click();
+    await client.page.locator('.file-upload__button').waitFor();
+    const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator('.file-upload__button').click()]);
+    await chooser.setFiles(pdf);
+    // after sending, the chat is pushed again on top of the file page
+    await client.page.waitForURL(/chat1/);
+    await expect.poll(() => chatText(lawyer.page)).toContain('委托须知.pdf');
+    const [tab] = await Promise.all([lawyer.context.waitForEvent('page'), lawyer.page.locator('.bubble__doc').last().click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(new RegExp(`^${h.server.base}/file/download/[0-9a-f]+\\.pdf$`));
+    await tab.close();
+  });
+
+  it('deletes a conversation from the list with a long press', async () => {
+    await h.openPage(client.page, '/pages/chat/index');
+    await expect.poll(() => listText(client.page)).toContain('浏览器律师');
+    await longPress(client.page, client.context, '.uni-list-chat');
+    await client.page.locator('.uni-actionsheet__cell').filter({ hasText: '删除会话' }).click();
+    await expect.poll(() => client.page.locator('.uni-list-chat').count()).toBe(0);
+    await expect.poll(() => listText(client.page)).toContain('发现不良信息，请立即举报');
+  });
+});

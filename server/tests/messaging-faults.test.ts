@@ -1,0 +1,327 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { SOCKET_EVENT, type MessageRecord, type ServerFrame } from '@lexmo/protocol';
+import { buildApp } from '../src/app.js';
+import { createSession } from '../src/auth/sessions.js';
+import { createUser } from '../src/auth/users.js';
+import { loadSettings } from '../src/settings/settings.js';
+import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
+import { im, text, wsBase } from './messaging-helpers.js';
+
+const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+interface Account {
+  userId: number;
+  token: string;
+}
+
+/** A data folder with two users and a session each, made by the service itself and closed again. */
+async function prepareDataDir(dataDir: string): Promise<[Account, Account]> {
+  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', DATABASE_URL: '', REDIS_URL: '' });
+  const app = await buildApp({ settings, logger: false, seed: false });
+  try {
+    const make = async (n: number): Promise<Account> => {
+      const { id, userId } = await createUser(app.db, { mobile: `1370000000${n}`, passwordHash: 'unused', role: 0, nickname: `用户${n}`, avatarUrl: '', deletedAt: null });
+      return { userId, token: await createSession(app.db, id, 1) };
+    };
+    return [await make(1), await make(2)];
+  } finally {
+    await app.close();
+  }
+}
+
+/**
+ * The real server as its own process on the given data folder. It is started as `node --import tsx`
+ * rather than through the tsx command, so that a kill reaches the server itself and not a wrapper.
+ */
+function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
+  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errors = '';
+  child.stderr!.on('data', (d) => (errors += String(d)));
+  return new Promise((resolvePromise, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start in time: ${errors.slice(0, 500)}`));
+    }, 20_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const m = /serving at http:\/\/localhost:(\d+)\//.exec(line);
+      if (!m) return;
+      clearTimeout(timer);
+      resolvePromise({ child, base: `http://127.0.0.1:${m[1]}` });
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped before it served (${code ?? signal}): ${errors.slice(0, 500)}`));
+    });
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((resolvePromise) => (child.exitCode !== null || child.signalCode !== null ? resolvePromise() : child.once('exit', () => resolvePromise())));
+
+async function call<T>(base: string, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; code: number; data: T }> {
+  const res = await fetch(base + '/im' + path, {
+    method,
+    headers: { token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const env = (await res.json()) as { code: number; data: T };
+  return { status: res.status, code: env.code, data: env.data };
+}
+
+/** The whole history of one conversation as `viewer` sees it, paged the way the library pages, oldest first. */
+async function fullHistory(page: (nextMessageId: string) => Promise<{ records: MessageRecord[]; nextMessageId: string | null }>): Promise<MessageRecord[]> {
+  const all: MessageRecord[] = [];
+  let next = '';
+  // bounded: a page that comes back empty or without a next id ends it, and no history here is this long
+  for (let pages = 0; pages < 1000; pages++) {
+    const { records, nextMessageId } = await page(next);
+    all.push(...records);
+    if (records.length === 0 || !nextMessageId) break;
+    next = nextMessageId;
+  }
+  return all.reverse();
+}
+
+function integrityCheck(file: string): string {
+  const db = new SQLite(file);
+  try {
+    return (db.pragma('integrity_check', { simple: true }) as string) ?? '';
+  } finally {
+    db.close();
+  }
+}
+
+describe('messaging under faults', () => {
+  describe('the server process killed during a burst of sends', () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-faults-'));
+    const dbFile = join(dataDir, 'lexmo.sqlite');
+    let server: { child: ChildProcess; base: string } | null = null;
+    let sender: Account;
+    let recipient: Account;
+
+    beforeAll(async () => {
+      [sender, recipient] = await prepareDataDir(dataDir);
+    });
+    afterAll(async () => {
+      if (server && server.child.exitCode === null && server.child.signalCode === null) {
+        server.child.kill('SIGKILL');
+        await exited(server.child);
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    it('keeps every answered message exactly once, in order, and the database sound', async () => {
+      server = await startServer(dataDir);
+      const TOTAL = 400;
+      const KILL_AFTER = 120;
+      const payload = (i: number) => ({ ...text(recipient.userId, `突发 ${i}`), clientMessageId: `burst-${i}` });
+      const answered = new Map<string, MessageRecord>();
+      const failed = new Set<string>();
+      let nextIndex = 0;
+      let killed = false;
+      const first = server;
+      const workers = Array.from({ length: 12 }, async () => {
+        while (!killed && nextIndex < TOTAL) {
+          const i = nextIndex++;
+          const body = payload(i);
+          try {
+            const r = await call<MessageRecord>(first.base, sender.token, 'POST', '/message/save', body);
+            if (r.status === 200 && r.code === 200) answered.set(body.clientMessageId, r.data);
+            else failed.add(body.clientMessageId);
+          } catch {
+            // the connection went down with the server: the phone never learnt the outcome
+            failed.add(body.clientMessageId);
+          }
+          if (!killed && answered.size >= KILL_AFTER) {
+            killed = true;
+            first.child.kill('SIGKILL');
+          }
+        }
+      });
+      await Promise.all(workers);
+      await exited(first.child);
+      expect(first.child.signalCode).toBe('SIGKILL');
+      // the kill landed in the middle: some sends were answered, some were cut off, some never went
+      expect(answered.size).toBeGreaterThanOrEqual(KILL_AFTER);
+      expect(failed.size).toBeGreaterThan(0);
+      expect(nextIndex).toBeLessThan(TOTAL);
+      expect(integrityCheck(dbFile)).toBe('ok');
+
+      server = await startServer(dataDir);
+      const again = server;
+      const history = () =>
+        fullHistory(async (next) => {
+          const r = await call<{ records: MessageRecord[]; nextMessageId: string | null }>(again.base, sender.token, 'GET', `/v117/message/list?conversationId=${recipient.userId}&limit=100&nextMessageId=${next}`);
+          expect(r.code).toBe(200);
+          return r.data;
+        });
+      const afterCrash = await history();
+      const byMessageId = new Map(afterCrash.map((m) => [m.messageId, m]));
+      expect(byMessageId.size).toBe(afterCrash.length);
+      // numbered 1, 2, 3 … with no gap and no repeat, and only what the burst sent
+      expect(afterCrash.map((m) => m.sequence)).toEqual(afterCrash.map((_, k) => k + 1));
+      const sentIds = new Set([...answered.keys(), ...failed]);
+      for (const m of afterCrash) expect(sentIds.has(m.clientMessageId ?? '')).toBe(true);
+      for (const [clientMessageId, rec] of answered) {
+        const stored = byMessageId.get(rec.messageId);
+        expect(stored, clientMessageId).toBeDefined();
+        expect(stored).toMatchObject({ clientMessageId, sequence: rec.sequence, body: rec.body });
+      }
+      // the answered ones keep the order in which the server numbered them
+      const answeredInHistory = afterCrash.filter((m) => answered.has(m.clientMessageId ?? ''));
+      expect(answeredInHistory).toHaveLength(answered.size);
+
+      // a phone that sends again with the same client id gets the first record back and stores nothing
+      for (const [clientMessageId, rec] of answered) {
+        const i = Number(clientMessageId.slice('burst-'.length));
+        const r = await call<MessageRecord>(again.base, sender.token, 'POST', '/message/save', payload(i));
+        expect(r.code).toBe(200);
+        expect(r.data).toMatchObject({ messageId: rec.messageId, sequence: rec.sequence, clientMessageId });
+      }
+      // and the ones cut off by the kill, sent again, are stored once whether or not they had been committed
+      for (const clientMessageId of failed) {
+        const r = await call<MessageRecord>(again.base, sender.token, 'POST', '/message/save', payload(Number(clientMessageId.slice('burst-'.length))));
+        expect(r.code).toBe(200);
+      }
+      const afterRetries = await history();
+      expect(afterRetries.map((m) => m.clientMessageId).sort()).toEqual([...sentIds].sort());
+      expect(afterRetries.map((m) => m.sequence)).toEqual(afterRetries.map((_, k) => k + 1));
+      expect(afterRetries.slice(0, afterCrash.length).map((m) => m.messageId)).toEqual(afterCrash.map((m) => m.messageId));
+
+      again.child.kill('SIGTERM');
+      await exited(again.child);
+      expect(integrityCheck(dbFile)).toBe('ok');
+    }, 60_000);
+  });
+
+  describe('a recipient’s socket dropped during a burst', () => {
+    /** A phone's socket as docs/protocol.md has it: signs in with its last seen sequence, answers pings. */
+    class PhoneSocket {
+      readonly received: { seq: number; messageId: string }[] = [];
+      lastSeq: number;
+      ready = false;
+      readonly ws: WebSocket;
+      readonly closed: Promise<void>;
+      private waiters: (() => void)[] = [];
+
+      constructor(base: string, token: string, lastSeq: number | undefined) {
+        this.lastSeq = lastSeq ?? 0;
+        this.ws = new WebSocket(`${base}/im/ws`);
+        this.ws.on('open', () => this.ws.send(JSON.stringify({ type: 'auth', token, ...(lastSeq === undefined ? {} : { lastSeq }) })));
+        this.ws.on('message', (raw) => {
+          const frame = JSON.parse(String(raw)) as ServerFrame;
+          if (frame.type === 'ping') this.ws.send(JSON.stringify({ type: 'pong' }));
+          if (frame.type === 'ready') {
+            this.ready = true;
+            if (lastSeq === undefined) this.lastSeq = frame.inboxSeq;
+          }
+          if (frame.type === 'event' && frame.event === SOCKET_EVENT.MESSAGE_RECEIVED) {
+            this.received.push({ seq: frame.seq, messageId: frame.data.messageId ?? '' });
+            this.lastSeq = Math.max(this.lastSeq, frame.seq);
+          }
+          this.wake();
+        });
+        this.closed = new Promise((r) => this.ws.once('close', () => (this.wake(), r())));
+      }
+
+      private wake() {
+        const w = this.waiters;
+        this.waiters = [];
+        for (const fn of w) fn();
+      }
+
+      async until(pred: () => boolean, what: string, ms = 10_000): Promise<void> {
+        const deadline = Date.now() + ms;
+        while (!pred()) {
+          if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`socket closed while waiting for ${what}`);
+          const left = deadline - Date.now();
+          if (left <= 0) throw new Error(`timed out waiting for ${what} (${this.received.length} received, lastSeq ${this.lastSeq})`);
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, Math.min(left, 200));
+            this.waiters.push(() => (clearTimeout(t), r()));
+          });
+        }
+      }
+    }
+
+    let base: string;
+    let app: Awaited<ReturnType<typeof buildTestApp>>['app'];
+    let alice: TestUser;
+    let bob: TestUser;
+    const sockets: PhoneSocket[] = [];
+    const connect = async (lastSeq?: number) => {
+      const s = new PhoneSocket(base, bob.token, lastSeq);
+      sockets.push(s);
+      await s.until(() => s.ready, 'ready');
+      return s;
+    };
+
+    beforeAll(async () => {
+      const t = await buildTestApp();
+      app = t.app;
+      base = wsBase(await app.listen({ host: '127.0.0.1', port: 0 }));
+      alice = await createTestUser(app);
+      bob = await createTestUser(app);
+    });
+    afterAll(() => sockets.forEach((s) => s.ws.terminate()));
+
+    it('hands over live and replayed deliveries that together equal the history, with no gap and no repeat', async () => {
+      const TOTAL = 300;
+      // signed in before the first message, so that every delivery is this phone's to see
+      const first = await connect();
+      let sent = 0;
+      let answered = 0;
+      const burst = Promise.all(
+        Array.from({ length: 8 }, async () => {
+          while (sent < TOTAL) {
+            const i = sent++;
+            const res = await im(app, alice, 'POST', '/message/save', text(bob.userId, `第 ${i} 条`, { clientMessageId: `drop-${i}` }));
+            expect(res.json()).toMatchObject({ code: 200 });
+            answered++;
+          }
+        }),
+      );
+
+      // dropped without a goodbye while messages stream in …
+      await first.until(() => first.received.length >= 60, '60 live messages');
+      first.ws.terminate();
+      await first.closed;
+      const droppedAt = answered;
+      // … back while the burst goes on, replaying from the last sequence it saw …
+      const second = await connect(first.lastSeq);
+      const answeredAtReconnect = answered;
+      await second.until(() => answered >= droppedAt + 60 && second.received.length >= 60, 'more live messages');
+      second.ws.close();
+      await second.closed;
+      await burst;
+      // … and back once more after the burst ended
+      const third = await connect(second.lastSeq);
+      await third.until(() => third.lastSeq >= TOTAL, 'every message');
+      expect(answered).toBe(TOTAL);
+      // the first reconnect came while sends were still arriving, so replay and live traffic met
+      expect(answeredAtReconnect).toBeLessThan(TOTAL);
+
+      const handled = [first, second, third].flatMap((s) => s.received);
+      for (const s of [first, second, third]) {
+        // each socket sees its sequences rising
+        expect(s.received.map((r) => r.seq)).toEqual([...s.received.map((r) => r.seq)].sort((a, b) => a - b));
+      }
+      expect(handled.map((r) => r.seq)).toEqual(Array.from({ length: TOTAL }, (_, k) => k + 1));
+      const history = await fullHistory(async (next) => {
+        const res = await im(app, bob, 'GET', `/v117/message/list?conversationId=${alice.userId}&limit=100&nextMessageId=${next}`);
+        return (res.json() as { data: { records: MessageRecord[]; nextMessageId: string | null } }).data;
+      });
+      expect(history).toHaveLength(TOTAL);
+      expect(handled.map((r) => r.messageId)).toEqual(history.map((m) => m.messageId));
+    }, 30_000);
+  });
+});
