@@ -15,6 +15,11 @@ describe('accounts in the browser', () => {
 
   // uni's inputs draw their placeholder as a text beside the input element
   const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
+  // uni's input hands its value to the page at most every 100 ms: a person never taps faster
+  const fillField = async (page: Page, placeholder: string, value: string) => {
+    await field(page, placeholder).fill(value);
+    await page.waitForTimeout(150);
+  };
   const pageName = (page: Page) => page.locator('uni-page').first().getAttribute('data-page');
   const toastText = (page: Page) => page.locator('uni-toast').innerText();
   // the sandbox SMS gateway of the in-process server holds the code it "delivered"
@@ -30,8 +35,8 @@ describe('accounts in the browser', () => {
   };
   const signInByPassword = async (page: Page, mobile: string, password: string) => {
     await h.openPage(page, '/pages/index/login');
-    await field(page, '请输入手机号').fill(mobile);
-    await field(page, '请输入密码').fill(password);
+    await fillField(page, '请输入手机号', mobile);
+    await fillField(page, '请输入密码', password);
     await page.locator('.agreement__tick').click();
     await page.getByText('验证并登录', { exact: true }).click();
   };
@@ -40,10 +45,10 @@ describe('accounts in the browser', () => {
     const { page } = await h.phone();
     const phone = newPhone();
     await h.openPage(page, '/pageF/login/yanzhenma');
-    await field(page, '请填写手机号').fill(phone);
+    await fillField(page, '请填写手机号', phone);
     await page.getByText('发送', { exact: true }).click();
     await expect.poll(() => page.locator('.send-code').innerText(), { timeout: 5000 }).toMatch(/^\d+ 秒后重试$/);
-    await field(page, '请输入验证码').fill(await smsCode(phone));
+    await fillField(page, '请输入验证码', await smsCode(phone));
     await page.getByText('验证并登录').click();
     // the tick is required here
     await expect.poll(() => toastText(page)).toBe('请勾选用户协议和隐私政策');
@@ -51,19 +56,14 @@ describe('accounts in the browser', () => {
     await page.getByText('验证并登录').click();
     await expect.poll(() => pageName(page)).toBe('pageF/login/xiugai');
     await expect.poll(() => field(page, '请输入手机号').inputValue()).toBe(phone);
-    await field(page, '请输入姓名').fill('浏览器用户');
+    await fillField(page, '请输入姓名', '浏览器用户');
     await page.getByText('女', { exact: true }).click();
-    await field(page, '请设置密码').fill('Browser#88');
-    await field(page, '请输入邮箱地址').fill('zhang@example');
+    await fillField(page, '请设置密码', 'Browser#88');
+    await fillField(page, '请输入邮箱地址', 'zhang@example');
     await page.getByText('确认提交').click();
     await expect.poll(() => toastText(page)).toBe('邮箱格式不正确');
-    await field(page, '请输入邮箱地址').fill('liu.xiao@example.com');
-    page.on('request', (r) => { if (!r.url().includes('/assets/')) console.log('REQ', Date.now() % 100000, r.method(), r.url()); });
-    page.on('console', (m) => console.log('CONSOLE', Date.now() % 100000, m.text().slice(0, 200)));
-    console.log('CLICK', Date.now() % 100000);
+    await fillField(page, '请输入邮箱地址', 'liu.xiao@example.com');
     await page.getByText('确认提交').click();
-    console.log('CLICKED', Date.now() % 100000);
-    await page.waitForTimeout(4000);
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
     const saved = JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}');
     expect(saved).toMatchObject({ mode: 'user', userID: expect.stringMatching(/^1\d{7}$/) });
@@ -73,7 +73,7 @@ describe('accounts in the browser', () => {
     await page.evaluate(() => localStorage.clear());
     await signInByPassword(page, phone, 'Wrong#pass1');
     await expect.poll(() => toastText(page)).toBe('账号或密码错误');
-    await field(page, '请输入密码').fill('Browser#88');
+    await fillField(page, '请输入密码', 'Browser#88');
     await page.getByText('验证并登录', { exact: true }).click();
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}')).toMatchObject({ mobile: phone, mode: 'user' });
@@ -87,7 +87,7 @@ describe('accounts in the browser', () => {
     await confirmModal(page, '模拟微信授权');
     await expect.poll(() => pageName(page)).toBe('pageF/login/weixin');
     const phone = newPhone();
-    await field(page, '请填写手机号').fill(phone);
+    await fillField(page, '请填写手机号', phone);
     // a phone without a code does nothing
     await page.getByText('验证并登录').click();
     await page.waitForTimeout(500);
@@ -95,7 +95,7 @@ describe('accounts in the browser', () => {
     expect(await pageName(page)).toBe('pageF/login/weixin');
     await page.getByText('发送', { exact: true }).click();
     await expect.poll(() => page.locator('.send-code').innerText(), { timeout: 5000 }).toMatch(/秒后重试$/);
-    await field(page, '请输入验证码').fill(await smsCode(phone));
+    await fillField(page, '请输入验证码', await smsCode(phone));
     await page.getByText('验证并登录').click();
     await confirmModal(page, '模拟微信授权');
     await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');

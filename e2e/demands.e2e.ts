@@ -11,7 +11,8 @@ import { E2E_DIR } from './paths.js';
 const SHOTS = join(E2E_DIR, 'screenshots');
 
 describe('a demand from publication to the paid contact', () => {
-  const h = useHarness();
+  // the seed brings the case types and the dictionaries the form offers
+  const h = useHarness({ seed: true });
   let client: { context: BrowserContext; page: Page; account: Account };
   let lawyer: { context: BrowserContext; page: Page; account: Account };
 

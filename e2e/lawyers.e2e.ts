@@ -64,7 +64,6 @@ describe('a client finds a lawyer and registers as one', () => {
 
   it('registers with four pictures; after approval the account is a listed lawyer', async () => {
     const { page } = await h.phone();
-    page.on('response', (r) => { if (r.url().includes('fileupload')) console.log('upload', r.status()); });
     const client = await h.createAccount({ nickname: '想当律师' });
     await h.signIn(page, client);
     const user = encodeURIComponent(JSON.stringify({ mobile: client.mobile, avatarUrl: '' }));
@@ -79,9 +78,8 @@ describe('a client finds a lawyer and registers as one', () => {
     for (let i = 0; i < 4; i++) {
       const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.register__placeholder').first().click()]);
       await chooser.setFiles(join(AVATARS, `${String(10 + i)}.png`));
-      await page.waitForTimeout(2500);
-      await page.screenshot({ path: join(SHOTS, `lawyers-upload-${i}.png`), fullPage: true });
-      console.log('uploading', i, await page.getByText('上传中').count(), await page.locator('.u-upload__status, .u-upload__wrap__preview').allInnerTexts());
+      // "上传中" until a second after the answer, then the picture alone
+      await expect.poll(() => page.getByText('上传中').count(), { timeout: 10_000 }).toBe(0);
     }
     await page.screenshot({ path: join(SHOTS, 'lawyers-register.png'), fullPage: true });
     await page.locator('.register__submit').click();

@@ -47,7 +47,10 @@ describe('the app shell', () => {
     await h.signIn(page, lawyer);
     await expect.poll(() => page.locator('uni-page').first().getAttribute('data-page')).toBe('pages/index/index');
     const saved = await page.evaluate(() => localStorage.getItem('mode'));
-    expect(JSON.parse(saved as string)).toMatchObject({ mode: 'lvsuo', token: lawyer.token, userID: String(lawyer.userId), id: String(lawyer.id) });
+    // The app keeps the account (it may renew the token when it signs in to messaging).
+    const state = JSON.parse(saved as string) as Record<string, string>;
+    expect(state).toMatchObject({ mode: 'lvsuo', userID: String(lawyer.userId), id: String(lawyer.id), mobile: lawyer.mobile });
+    expect(state.token).toMatch(/^[\w-]{20,}$/);
     expect(lawyer.userId).not.toBe(lawyer.id);
   });
 });

@@ -26,6 +26,6 @@ interface ImportMeta {
 // The UI kit ships component types but no declaration of its entry module.
 declare module 'uview-plus' {
   import type { Plugin } from 'vue';
-  const uviewPlus: Plugin;
+  const uviewPlus: Plugin<[() => { options?: { config?: Record<string, unknown> } }?]>;
   export default uviewPlus;
 }

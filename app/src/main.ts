@@ -9,7 +9,8 @@ import { i18n } from './locale';
 export function createApp() {
   const app = createSSRApp(App);
   app.use(Pinia.createPinia());
-  app.use(uviewPlus);
+  // the kit's icon font ships with the app instead of coming from a public CDN at run time
+  app.use(uviewPlus, () => ({ options: { config: { iconUrl: '/static/fonts/upicon.ttf' } } }));
   app.use(i18n);
   // the messaging client and its constants, app-wide (the native chat page reaches them here)
   app.config.globalProperties.$CorvelUniSDK = CorvelUniSDK.getInstance();

@@ -1,3 +1,4 @@
+import { computed, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { fakeUni } from './setup';
 import { emptySelection, criteriaFor, filterResult, isSelected, readSelectedCases, clearSelectedCases, tapOption, type FilterResult } from '@/logic/lawyers/filter';
@@ -159,6 +160,11 @@ describe('lawyer registration', () => {
       { url: '/file/download/x.png', status: 'success', message: '' },
       { url: 'blob:2', status: 'failed', message: '上传失败' },
     ]);
+    // the page's slots are reactive: the view must see the entry turn to done
+    const shown = reactive<SlotEntry[]>([]);
+    const status = computed(() => shown.map((e) => e.status).join(','));
+    await uploadIntoSlot(shown, ['blob:4'], { upload: async () => '/file/download/y.png', wait: async () => void expect(status.value).toBe('uploading') });
+    expect(status.value).toBe('success');
     const other: SlotEntry[] = [];
     await uploadIntoSlot(other, ['blob:3'], { upload: async () => { throw new Error('network'); }, wait: async () => undefined });
     expect(other[0]).toMatchObject({ status: 'failed', message: '上传失败' });

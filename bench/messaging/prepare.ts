@@ -21,6 +21,8 @@ const app = await buildApp({ settings, logger: false, seed: false });
 try {
   const accounts = await app.db.transaction().execute(async (tx) => {
     const list: { userId: number; tokens: string[] }[] = [];
+    const every = Math.max(1, Math.floor(users / Math.max(1, twice)));
+    let doubled = 0;
     for (let i = 0; i < users; i++) {
       const { id, userId } = await createUser(tx, {
         mobile: `155${String(i).padStart(8, '0')}`,
@@ -31,7 +33,8 @@ try {
         deletedAt: null,
       });
       // spread the second sign-ins evenly, so that senders and receivers both have some
-      const signIns = i % Math.max(1, Math.round(users / Math.max(1, twice))) === 0 && list.filter((a) => a.tokens.length > 1).length < twice ? 2 : 1;
+      const signIns = i % every === 0 && doubled < twice ? 2 : 1;
+      if (signIns === 2) doubled++;
       const tokens: string[] = [];
       for (let k = 0; k < signIns; k++) tokens.push(await createSession(tx, id, 2));
       list.push({ userId, tokens });

@@ -1,5 +1,6 @@
 import { logger } from '@/utils/logger';
 import { isAppShell } from './env';
+import { canUseWebRtc, RtcCallKit } from './web-call';
 
 /**
  * The call service. On the phone it is the vendor's native plugin "TencentCloud-TUICallKit";
@@ -135,7 +136,8 @@ function load(): void {
     events = u.requireNativePlugin('globalEvent') as CallEvents;
   } else {
     const web = new WebEvents();
-    kit = new WebCallKit(web);
+    // a browser that can carry media places real calls; otherwise the timed stand-in
+    kit = canUseWebRtc() ? new RtcCallKit(web) : new WebCallKit(web);
     events = web;
   }
 }

@@ -67,9 +67,9 @@ export interface UploadDeps {
  */
 export async function uploadIntoSlot(slot: SlotEntry[], files: string[], deps: UploadDeps, onChange: () => void = () => undefined): Promise<void> {
   const entries = files.map((f) => {
-    const e: SlotEntry = { url: f, status: 'uploading', message: '上传中' };
-    slot.push(e);
-    return e;
+    slot.push({ url: f, status: 'uploading', message: '上传中' });
+    // the entry as the slot holds it: a reactive slot hands back its own proxy, which the view follows
+    return slot[slot.length - 1];
   });
   onChange();
   for (const e of entries) {

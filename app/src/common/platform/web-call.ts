@@ -1,0 +1,238 @@
+import { CALL_SIGNAL_EVENT, CorvelUniSDK } from '@/corvel';
+import { logger } from '@/utils/logger';
+import type { CallKit, CallLoginParams, CallParams, CallResult } from './call';
+
+/**
+ * The browser's call service: a real video call between two browsers over WebRTC, with the
+ * messaging socket carrying the signalling (offer, answer, candidates, refusal, hang-up). The
+ * callee sees an incoming call it can accept or refuse. One call at a time; its length counts
+ * from the moment the other side answered.
+ */
+type Signal =
+  | { kind: 'offer'; room: number; sdp: string }
+  | { kind: 'answer'; room: number; sdp: string }
+  | { kind: 'candidate'; room: number; candidate: RTCIceCandidateInit }
+  | { kind: 'refuse' | 'bye' | 'busy'; room: number };
+
+interface EndSink {
+  emit(e: { totalTime: number }): void;
+}
+
+const clock = (s: number) => [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
+
+class CallView {
+  readonly root = document.createElement('div');
+  readonly remote = document.createElement('video');
+  readonly local = document.createElement('video');
+  readonly title = document.createElement('div');
+  readonly time = document.createElement('div');
+  readonly buttons = document.createElement('div');
+
+  constructor(heading: string) {
+    this.root.className = 'web-call';
+    this.root.setAttribute('style', 'position:fixed;inset:0;z-index:99999;background:#111;color:#fff;font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;');
+    this.remote.setAttribute('style', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#111;');
+    this.local.setAttribute('style', 'position:absolute;top:16px;right:16px;width:96px;height:128px;object-fit:cover;border-radius:8px;background:#333;');
+    for (const v of [this.remote, this.local]) {
+      v.autoplay = true;
+      v.playsInline = true;
+    }
+    this.local.muted = true;
+    this.title.textContent = heading;
+    this.title.className = 'web-call__title';
+    this.title.setAttribute('style', 'position:relative;font-size:18px;margin-bottom:8px;text-shadow:0 1px 3px #000;');
+    this.time.className = 'web-call__time';
+    this.time.setAttribute('style', 'position:relative;font-size:24px;margin-bottom:40px;font-variant-numeric:tabular-nums;text-shadow:0 1px 3px #000;');
+    this.buttons.setAttribute('style', 'position:relative;display:flex;gap:48px;margin-bottom:64px;');
+    this.root.append(this.remote, this.local, this.title, this.time, this.buttons);
+    document.body.appendChild(this.root);
+  }
+
+  button(text: string, colour: string, onTap: () => void): void {
+    const b = document.createElement('button');
+    b.textContent = text;
+    b.setAttribute('style', `width:72px;height:72px;border-radius:36px;border:none;background:${colour};color:#fff;font-size:16px;`);
+    b.addEventListener('click', onTap);
+    this.buttons.appendChild(b);
+  }
+
+  clearButtons(): void {
+    this.buttons.replaceChildren();
+  }
+
+  remove(): void {
+    this.root.remove();
+  }
+}
+
+interface Call {
+  room: number;
+  peer: number;
+  pc: RTCPeerConnection;
+  view: CallView;
+  stream: MediaStream | null;
+  answeredAt: number;
+  queued: RTCIceCandidateInit[];
+  remoteSet: boolean;
+  timers: ReturnType<typeof setTimeout>[];
+  outgoing: boolean;
+}
+
+export class RtcCallKit implements CallKit {
+  userID = '';
+  private current: Call | null = null;
+
+  constructor(
+    private readonly ends: EndSink,
+    private readonly sdk: CorvelUniSDK = CorvelUniSDK.getInstance(),
+  ) {
+    this.sdk.addEventListener(CALL_SIGNAL_EVENT, (e) => void this.onSignal(e as { from: number; data: Signal }));
+  }
+
+  login(params: CallLoginParams, callback: (res: CallResult) => void): void {
+    if (!params.userID || !params.userSig) {
+      callback({ code: -1, msg: !params.userID ? 'userID 不能为空' : 'userSig 无效' });
+      return;
+    }
+    this.userID = params.userID;
+    callback({ code: 0, msg: 'success' });
+  }
+
+  call(params: CallParams, callback: (res: unknown) => void): void {
+    const peer = Number(params.userID);
+    if (!this.userID) return callback({ code: -1, msg: '通话服务未登录' });
+    if (this.current) return callback({ code: -1, msg: '正在通话中' });
+    if (!peer) return callback({ code: -1, msg: 'userID 不能为空' });
+    const room = params.callParams.roomID;
+    const call = this.open(room, peer, '正在呼叫对方…', true);
+    call.view.button('挂断', '#e54d42', () => this.hangUp());
+    callback({ code: 0, msg: 'success', roomID: room });
+    // nobody answering within the time-out ends the call
+    call.timers.push(setTimeout(() => this.current === call && !call.answeredAt && this.finish(call, 'bye', '无人接听'), params.callParams.timeout * 1000));
+    void (async () => {
+      await this.attachMedia(call);
+      const offer = await call.pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: true });
+      await call.pc.setLocalDescription(offer);
+      this.signal(peer, { kind: 'offer', room, sdp: offer.sdp ?? '' });
+    })().catch((e) => {
+      logger.error('发起通话失败', e);
+      this.finish(call, 'bye', '通话失败');
+    });
+  }
+
+  /** Ends the running call, telling the other side. */
+  hangUp(): void {
+    if (this.current) this.finish(this.current, 'bye');
+  }
+
+  private open(room: number, peer: number, heading: string, outgoing: boolean): Call {
+    const pc = new RTCPeerConnection({ iceServers: [] });
+    const view = new CallView(heading);
+    const call: Call = { room, peer, pc, view, stream: null, answeredAt: 0, queued: [], remoteSet: false, timers: [], outgoing };
+    pc.onicecandidate = (e) => e.candidate && this.signal(peer, { kind: 'candidate', room, candidate: e.candidate.toJSON() });
+    pc.ontrack = (e) => {
+      if (view.remote.srcObject !== e.streams[0]) view.remote.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+    };
+    this.current = call;
+    return call;
+  }
+
+  private async attachMedia(call: Call): Promise<void> {
+    try {
+      call.stream = await navigator.mediaDevices.getUserMedia({ video: true, audio: true });
+      call.view.local.srcObject = call.stream;
+      for (const t of call.stream.getTracks()) call.pc.addTrack(t, call.stream);
+    } catch (e) {
+      // without a camera the call still carries the other side's picture
+      logger.log('无法使用摄像头或麦克风', e);
+    }
+  }
+
+  private answered(call: Call): void {
+    call.answeredAt = Date.now();
+    call.view.title.textContent = '通话中';
+    const tick = () => {
+      if (this.current !== call) return;
+      call.view.time.textContent = clock(Math.floor((Date.now() - call.answeredAt) / 1000));
+      call.timers.push(setTimeout(tick, 1000));
+    };
+    tick();
+  }
+
+  private async onSignal(e: { from: number; data: Signal }): Promise<void> {
+    const s = e?.data;
+    if (!s || typeof s !== 'object' || typeof s.room !== 'number') return;
+    const call = this.current;
+    if (s.kind === 'offer') {
+      if (call) return this.signal(e.from, { kind: 'busy', room: s.room });
+      return this.ring(e.from, s);
+    }
+    if (!call || call.room !== s.room || call.peer !== Number(e.from)) return;
+    try {
+      if (s.kind === 'answer' && call.outgoing) {
+        await call.pc.setRemoteDescription({ type: 'answer', sdp: s.sdp });
+        await this.flushCandidates(call);
+        this.answered(call);
+      } else if (s.kind === 'candidate') {
+        if (call.remoteSet || (call.outgoing && call.pc.remoteDescription)) await call.pc.addIceCandidate(s.candidate);
+        else call.queued.push(s.candidate);
+      } else if (s.kind === 'refuse' || s.kind === 'busy') {
+        this.finish(call, null, s.kind === 'busy' ? '对方正在通话中' : '对方已拒绝');
+      } else if (s.kind === 'bye') {
+        this.finish(call, null);
+      }
+    } catch (err) {
+      logger.error('通话信令处理失败', err);
+    }
+  }
+
+  private async flushCandidates(call: Call): Promise<void> {
+    call.remoteSet = true;
+    for (const c of call.queued.splice(0)) await call.pc.addIceCandidate(c).catch((err) => logger.error('候选地址无效', err));
+  }
+
+  /** An incoming call: the callee accepts or refuses it. */
+  private ring(from: number, offer: Extract<Signal, { kind: 'offer' }>): void {
+    const call = this.open(offer.room, Number(from), '视频来电', false);
+    call.view.time.textContent = this.sdk.getConversation(from).data?.userInfo?.nickname || String(from);
+    call.timers.push(setTimeout(() => this.current === call && !call.answeredAt && this.finish(call, null), 30_000));
+    call.view.button('拒绝', '#e54d42', () => this.finish(call, 'refuse'));
+    call.view.button('接听', '#17a7a8', () => {
+      call.view.clearButtons();
+      call.view.button('挂断', '#e54d42', () => this.hangUp());
+      void (async () => {
+        await call.pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp });
+        await this.attachMedia(call);
+        const answer = await call.pc.createAnswer();
+        await call.pc.setLocalDescription(answer);
+        this.signal(call.peer, { kind: 'answer', room: call.room, sdp: answer.sdp ?? '' });
+        await this.flushCandidates(call);
+        this.answered(call);
+      })().catch((err) => {
+        logger.error('接听失败', err);
+        this.finish(call, 'bye', '通话失败');
+      });
+    });
+  }
+
+  /** Ends a call once: tells the peer (unless it ended it), frees the media and reports the length. */
+  private finish(call: Call, tell: 'bye' | 'refuse' | null, notice?: string): void {
+    if (this.current !== call) return;
+    this.current = null;
+    if (tell) this.signal(call.peer, { kind: tell, room: call.room });
+    for (const t of call.timers) clearTimeout(t);
+    for (const t of call.stream?.getTracks() ?? []) t.stop();
+    call.pc.close();
+    call.view.remove();
+    if (notice) uni.showToast({ title: notice, icon: 'none' });
+    const totalTime = call.answeredAt ? Math.floor((Date.now() - call.answeredAt) / 1000) : 0;
+    this.ends.emit({ totalTime });
+  }
+
+  private signal(to: number, data: Signal): void {
+    if (!this.sdk.sendSignal(to, data as unknown as Record<string, unknown>)) logger.error('通话信令发送失败');
+  }
+}
+
+/** Whether this browser can place real calls. */
+export const canUseWebRtc = (): boolean => typeof window !== 'undefined' && typeof RTCPeerConnection === 'function' && !!navigator.mediaDevices;
