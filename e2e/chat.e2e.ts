@@ -126,6 +126,25 @@ describe('chat between a client and a lawyer', () => {
     await tab.close();
   });
 
+  it('places a video call the other side accepts, and sends its length when it ends', async () => {
+    await client.page.getByText('视频连线', { exact: true }).click();
+    await lawyer.page.locator('.web-call').getByText('接听', { exact: true }).click();
+    await expect.poll(() => client.page.locator('.web-call__title').innerText()).toBe('通话中');
+    await client.page.waitForTimeout(1200);
+    await client.page.locator('.web-call').getByText('挂断', { exact: true }).click();
+    // the hang-up reaches the other side, and the length arrives there as a text
+    await expect.poll(() => lawyer.page.locator('.web-call').count()).toBe(0);
+    await expect.poll(() => chatText(lawyer.page)).toMatch(/通话时间:00:00:0[1-9]/);
+    expect(await client.page.locator('.web-call').count()).toBe(0);
+  });
+
+  it('tells the caller when the call is refused', async () => {
+    await client.page.getByText('视频连线', { exact: true }).click();
+    await lawyer.page.locator('.web-call').getByText('拒绝', { exact: true }).click();
+    await expect.poll(() => client.page.locator('.web-call').count()).toBe(0);
+    await expect.poll(() => chatText(lawyer.page)).toContain('通话时间:00:00:00');
+  });
+
   it('deletes a conversation from the list with a long press', async () => {
     await h.openPage(client.page, '/pages/chat/index');
     await expect.poll(() => listText(client.page)).toContain('浏览器律师');

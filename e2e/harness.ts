@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
@@ -10,6 +10,7 @@ import { createSession } from '../server/src/auth/sessions.js';
 import { createUser } from '../server/src/auth/users.js';
 import { loadSettings, type Settings } from '../server/src/settings/settings.js';
 import { findChromium } from '../scripts/lib/common.mjs';
+import { E2E_DIR } from './paths.js';
 
 /** A phone: the viewport and touch of a 390×844 handset at 2× density. */
 export const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
@@ -150,7 +151,15 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
     // Opened tab pages stay in the document, hidden; a page body may have no height of its own
     // (fixed-position content): wait for the page element of this route to show.
     const name = route.slice(1).split('?')[0];
-    await page.locator(`uni-page[data-page="${name}"]`).waitFor({ state: 'visible' });
+    try {
+      await page.locator(`uni-page[data-page="${name}"]`).waitFor({ state: 'visible', timeout: 20_000 });
+    } catch (err) {
+      const shown = await page.locator('uni-page:visible').first().getAttribute('data-page', { timeout: 1000 }).catch(() => null);
+      const shot = join(E2E_DIR, 'screenshots', `failed-${name.replace(/\W+/g, '_')}-${Date.now()}.png`);
+      mkdirSync(dirname(shot), { recursive: true });
+      await page.screenshot({ path: shot }).catch(() => undefined);
+      throw new Error(`page ${name} did not show; the page shown is ${shown ?? 'none'} (screenshot ${shot})`, { cause: err });
+    }
   };
 
   return h;

@@ -10,6 +10,8 @@ import { BIN, ensureInstalled, findChromium, ROOT, run, which, workspaceDirs } f
 import { startPostgres } from './lib/postgres.mjs';
 
 const started = Date.now();
+// Plain text in logs (CI sets CI, which turns vitest's colours on even without a terminal).
+if (!process.stdout.isTTY && !process.env.FORCE_COLOR) process.env.NO_COLOR = '1';
 const secs = (t) => `${((Date.now() - t) / 1000).toFixed(1)} s`;
 const stage = (name) => console.log(`\n━━━ ${name} ━━━`);
 const totals = { passed: 0, failed: 0, skipped: 0 };

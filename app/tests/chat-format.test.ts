@@ -14,7 +14,8 @@ import {
   meetingTimeText,
 } from '@/logic/chat/formats';
 
-// Local-time constructors keep the cases independent of the machine's time zone.
+// A zone without daylight saving, and local-time constructors, fix every case's calendar day.
+process.env.TZ = 'Asia/Shanghai';
 const at = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, mo - 1, d, h, mi, s).getTime();
 
 describe('dateTimeFormat', () => {

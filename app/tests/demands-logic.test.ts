@@ -37,7 +37,7 @@ describe('demand formats', () => {
 });
 
 describe('hall requests', () => {
-  it('sends the specified paging set before any choice', () => {
+  it('sends the plain paging set before any choice', () => {
     expect(hallPageParams(1, 15, initialHallState())).toEqual({
       yearsPractice: '',
       goodCase: '',

@@ -25,7 +25,7 @@ import { BIN, ROOT } from '../../scripts/lib/common.mjs';
 
 const SIZES = (process.env.BENCH_SOCKETS ?? '1000,5000').split(',').map(Number).sort((a, b) => a - b);
 const RATES = (process.env.BENCH_RATES ?? '500,2000').split(',').map(Number);
-const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000);
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PAIRS = 100;
 const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 8000);
@@ -351,6 +351,7 @@ async function main() {
     return i;
   };
 
+  if (usersFor(SIZES[0]) < 2 * PAIRS) throw new Error(`${SIZES[0]} sockets are too few for ${PAIRS} pairs`);
   const profileDir = join(RESULTS, 'profiles');
   if (PROFILE) mkdirSync(profileDir, { recursive: true });
   const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
