@@ -361,7 +361,7 @@ describe('password pages and account deletion', () => {
     expect(fakeUni().recorded.navigation).toEqual([{ kind: 'switchTab', url: '/pages/user/me' }]);
   });
 
-  it('deletion signs out before the answer arrives and shows a refusal as an error toast', async () => {
+  it('deletion signs out once the deletion is answered, even when it is refused, and shows the refusal', async () => {
     const order: string[] = [];
     let answer!: (v: { code: number; msg: string }) => void;
     const done = deleteAccount({
@@ -369,10 +369,12 @@ describe('password pages and account deletion', () => {
       Deleteuser: (id) => { order.push(`delete:${id}`); return new Promise((r) => (answer = r)); },
       logout: () => order.push('logout'),
     });
-    expect(order).toEqual(['delete:5', 'logout']);
+    // the sign-out ends the session that authorises the deletion, so it waits for the answer
+    expect(order).toEqual(['delete:5']);
     expect(fakeUni().recorded.modals).toEqual([{ title: '温馨提示', content: '您确定要注销账号吗？' }]);
     answer({ code: 403, msg: '只能操作自己的账号' });
     await done;
+    expect(order).toEqual(['delete:5', 'logout']);
     expect(fakeUni().recorded.toasts).toEqual([{ title: '只能操作自己的账号', icon: 'error' }]);
 
     fakeUni().setModalAnswer(false);

@@ -42,13 +42,19 @@ export const useCorvelStore = defineStore('corvel', () => {
   const friendApplyList = ref<FriendApplyRecord[]>([]);
   const friendApplyUnread = ref(0);
 
+  // A second switch while the first is still under way fails harmlessly; it must not surface as an
+  // unhandled rejection.
+  function toHomeTab(): void {
+    uni.switchTab({ url: HOME_TAB, fail: (e) => logger.log('切换首页', e.errMsg) });
+  }
+
   function setConversationList(list: ConversationRecord[]): void {
     conversationList.value = Array.isArray(list) ? list : [];
   }
 
   function showApplyCount(): void {
     if (friendApplyUnread.value > 0) uni.setTabBarBadge({ index: APPLY_BADGE_TAB, text: String(friendApplyUnread.value) });
-    else uni.switchTab({ url: HOME_TAB });
+    else toHomeTab();
   }
 
   const onConversationsChanged = (list: ConversationRecord[]) => setConversationList(list);
@@ -60,11 +66,11 @@ export const useCorvelStore = defineStore('corvel', () => {
     if (friendApplyUnread.value > 0) {
       uni.setTabBarBadge({ index: APPLY_BADGE_TAB, text: String(friendApplyUnread.value) });
       uni.vibrateLong({});
-    } else uni.switchTab({ url: HOME_TAB });
+    } else toHomeTab();
   };
   const onKickedOut = () => {
     logger.log('用户被踢下线');
-    uni.switchTab({ url: HOME_TAB });
+    toHomeTab();
   };
 
   /** Signs in to the messaging server; never rejects. */
@@ -99,7 +105,7 @@ export const useCorvelStore = defineStore('corvel', () => {
       corvelLogin.value = true;
       writeJson(STORAGE_KEYS.user, user.value);
       writeJson(STORAGE_KEYS.loginInfo, loginInfo.value);
-      uni.switchTab({ url: HOME_TAB });
+      toHomeTab();
     } catch (e) {
       logger.error(e);
       logger.error('即时通讯报错');

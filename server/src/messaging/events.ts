@@ -9,6 +9,9 @@ export const EVENT_LIST_LIMIT = 100;
 
 /** Turns stored changes into socket events. Runs after the commit; a failure here never undoes a write. */
 export class MessagingEvents {
+  /** users whose list is being read now, and whether it changed again since that read began */
+  private readonly listReads = new Map<number, { again: boolean }>();
+
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
@@ -28,13 +31,32 @@ export class MessagingEvents {
     }
   }
 
+  /**
+   * Sends each user's whole list once it changed. While a list is being read for a user, further
+   * changes for that user only ask for one more read after it, so a burst of messages costs a few
+   * reads, and the last event always shows the state after the last change.
+   */
   async conversationsChanged(userIds: number[]): Promise<void> {
     try {
       for (const userId of new Set(userIds)) {
         // the whole list is read per user: skip users nobody can hear
         if (!this.hub.mayReach(userId)) continue;
-        const list = await conversationList(this.db, userId, EVENT_LIST_LIMIT, 0);
-        this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
+        const reading = this.listReads.get(userId);
+        if (reading) {
+          reading.again = true;
+          continue;
+        }
+        const mine = { again: false };
+        this.listReads.set(userId, mine);
+        try {
+          do {
+            mine.again = false;
+            const list = await conversationList(this.db, userId, EVENT_LIST_LIMIT, 0);
+            this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
+          } while (mine.again);
+        } finally {
+          this.listReads.delete(userId);
+        }
       }
     } catch (err) {
       this.log.error({ err }, 'conversation events failed');

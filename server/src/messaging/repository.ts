@@ -142,30 +142,56 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
   const now = Date.now();
   const inboxSeqs = new Map<number, number>();
   const parties = [m.from.userId, ...m.recipients.filter((id) => id !== m.from.userId)];
-  for (const userId of parties) {
-    const isSender = userId === m.from.userId;
-    const targetId = m.conversationType === 'group' ? m.toId : isSender ? m.toId : m.from.userId;
+  // One statement per batch of parties rather than one per party: a group of 200 is 200 rows, not 600 statements.
+  for (const batch of chunks(parties, PARTY_BATCH)) {
     await tx
       .insertInto('imConversations')
-      .values({ ownerId: userId, type: m.conversationType, targetId, unread: isSender ? 0 : 1, lastMessageRowId: row.id, lastTime: now, hidden: 0 })
+      .values(
+        batch.map((userId) => {
+          const isSender = userId === m.from.userId;
+          const targetId = m.conversationType === 'group' ? m.toId : isSender ? m.toId : m.from.userId;
+          return { ownerId: userId, type: m.conversationType, targetId, unread: isSender ? 0 : 1, lastMessageRowId: row.id, lastTime: now, hidden: 0 };
+        }),
+      )
       .onConflict((oc) =>
         oc.columns(['ownerId', 'type', 'targetId']).doUpdateSet((eb) => ({
           lastMessageRowId: row.id,
           lastTime: now,
           hidden: 0,
-          unread: isSender ? eb.ref('imConversations.unread') : eb(eb.ref('imConversations.unread'), '+', 1),
+          // the sender's row carries 0, so only the recipients' unread grows
+          unread: eb(eb.ref('imConversations.unread'), '+', eb.ref('excluded.unread')),
         })),
       )
       .execute();
   }
   // Inbox counters are shared by all of a user's conversations: taking them in one order keeps two
   // messages of different conversations from waiting on each other.
-  for (const userId of [...parties].sort((a, b) => a - b)) {
-    const seq = await nextCounter(tx, inboxCounter(userId));
-    await tx.insertInto('imInbox').values({ userId, seq, messageRowId: row.id }).execute();
-    inboxSeqs.set(userId, seq);
+  for (const batch of chunks([...parties].sort((a, b) => a - b), PARTY_BATCH)) {
+    const counters = await tx
+      .insertInto('imCounters')
+      .values(batch.map((userId) => ({ name: inboxCounter(userId), value: 1 })))
+      .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('imCounters.value'), '+', 1) })))
+      .returning(['name', 'value'])
+      .execute();
+    const byName = new Map(counters.map((c) => [c.name, Number(c.value)]));
+    const items = batch.map((userId) => {
+      const seq = byName.get(inboxCounter(userId));
+      if (seq === undefined) throw new Error(`inbox counter of ${userId} was not returned`);
+      inboxSeqs.set(userId, seq);
+      return { userId, seq, messageRowId: row.id };
+    });
+    await tx.insertInto('imInbox').values(items).execute();
   }
   return { row, inboxSeqs };
+}
+
+/** Rows per statement when a message touches many users; well below either database's parameter limit. */
+const PARTY_BATCH = 500;
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
 }
 
 export async function isHiddenFor(db: DbOrTx, messageRowId: number, userId: number): Promise<boolean> {

@@ -98,8 +98,9 @@ export async function bindWechatAccount(deps: {
 }
 
 /**
- * "注销账号": after the confirmation the deletion is sent and the user is signed out at once,
- * without waiting for the answer. A refusal is still shown.
+ * "注销账号": after the confirmation the deletion is sent, and the user is signed out as soon as it
+ * has been answered, whatever the answer: signing out ends the session on the server, so it must
+ * not overtake the deletion that the same session authorises. A refusal is still shown.
  */
 export function deleteAccount(deps: { Deleteuser(id: string): Promise<AccountEnvelope<null>>; logout(): unknown; id: string }): Promise<void> {
   return new Promise((resolve) => {
@@ -109,15 +110,15 @@ export function deleteAccount(deps: { Deleteuser(id: string): Promise<AccountEnv
       showCancel: true,
       success: (res) => {
         if (!res.confirm) return resolve();
-        const pending = deps.Deleteuser(deps.id);
-        void deps.logout();
-        pending.then(
+        deps.Deleteuser(deps.id).then(
           (answer) => {
+            void deps.logout();
             if (answer.code === 200) toast(answer.msg);
             else toast(answer.msg || '注销失败', 'error');
             resolve();
           },
           (e) => {
+            void deps.logout();
             toast(errorText(e), 'error');
             resolve();
           },
