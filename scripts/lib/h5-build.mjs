@@ -42,6 +42,7 @@ export function h5SourceHash(env) {
   return hash.digest('hex');
 }
 
+const shown = (dir) => (relative(ROOT, dir).startsWith('..') ? resolve(dir) : relative(ROOT, dir));
 const hashFileOf = (outDir) => resolve(outDir).replace(/\/+$/, '') + '.build-hash';
 
 /**
@@ -54,10 +55,10 @@ export async function buildH5({ outDir = DEFAULT_H5_DIR, vite = {}, force = fals
   const hashFile = hashFileOf(outDir);
   const current = existsSync(hashFile) ? readFileSync(hashFile, 'utf8').trim() : '';
   if (!force && current === hash && existsSync(join(outDir, 'index.html'))) {
-    log(`H5 app is up to date (${relative(ROOT, outDir) || outDir})`);
+    log(`H5 app is up to date (${shown(outDir)})`);
     return { built: false, outDir, hash };
   }
-  log(`building the H5 app into ${relative(ROOT, outDir).startsWith('..') ? outDir : relative(ROOT, outDir)} …`);
+  log(`building the H5 app into ${shown(outDir)} …`);
   rmSync(hashFile, { force: true });
   rmSync(outDir, { recursive: true, force: true });
   const started = Date.now();
