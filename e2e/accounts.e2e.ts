@@ -3,13 +3,15 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { providersOf } from '../server/src/backend/accounts/providers.js';
+import { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } from '../server/src/db/seeds/demo-accounts.js';
 import { useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
 
 describe('accounts in the browser', () => {
-  const h = useHarness();
+  // seeded as `npm start` seeds a new data folder: the demo accounts exist
+  const h = useHarness({ seed: true });
   let seq = 0;
   const newPhone = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
 
@@ -40,6 +42,17 @@ describe('accounts in the browser', () => {
     await page.locator('.agreement__tick').click();
     await page.getByText('验证并登录', { exact: true }).click();
   };
+
+  it.each([
+    ['client', DEMO_CLIENT_MOBILE, 'user'],
+    ['lawyer', DEMO_LAWYER_MOBILE, 'lvsuo'],
+  ])('signs the demo %s that the start-up note names in by password', async (_role, mobile, mode) => {
+    expect(h.server.app.seedNotes.join('\n')).toContain(mobile);
+    const { page } = await h.phone();
+    await signInByPassword(page, mobile, h.server.settings.demoPassword);
+    await expect.poll(() => pageName(page), { timeout: 15000 }).toBe('pages/index/index');
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}')).toMatchObject({ mobile, mode });
+  });
 
   it('signs a new phone up by SMS code, through the first profile to the home tab; then by password', async () => {
     const { page } = await h.phone();

@@ -361,7 +361,7 @@ for (const [w, h] of [[480, 762], [720, 1242], [1080, 1882]]) {
 }
 
 // File server, "/file/download3/": the pictures the app names.
-const D3 = 'server/static/download3';
+const DOWNLOAD3 = 'server/static/download3';
 const emptyTray = (pic, glyph) => {
   pic.fill(ellipse(50, 82, 34, 4), '#eeeeee');
   pic.fill(union(polygon([[18, 50], [34, 28], [66, 28], [82, 50], [82, 76], [18, 76]])), LIGHT);
@@ -370,14 +370,14 @@ const emptyTray = (pic, glyph) => {
   if (glyph) pic.fill(glyph, BRAND);
   return pic;
 };
-save(`${D3}/shuju.png`, emptyTray(new Picture(300, 240, WHITE), null).fill(magnifier(66, 20, 9, 3.5), BRAND));
-save(`${D3}/404.png`, emptyTray(new Picture(750, 500, WHITE), null).fill(union(line(44, 12, 56, 22, 3), line(56, 12, 44, 22, 3)), BRAND));
-save(`${D3}/renxiang.png`, new Picture(120, 120).fill(circle(50, 50, 50), LIGHT).fill(person(50, 56, 0.62), BRAND));
-save(`${D3}/chat.png`, icon(48, minus(union(rect(10, 16, 80, 56, 14), polygon([[24, 66], [42, 66], [22, 88]])), rect(19, 25, 62, 38, 8)), GREY));
-save(`${D3}/shoucang.png`, icon(48, star(50, 54, 46, 20), BRAND));
-save(`${D3}/xingxing.png`, icon(48, minus(star(50, 54, 46, 20), shrink(star(50, 54, 46, 20), 7)), GREY));
-save(`${D3}/xihuan.png`, icon(48, heart(50, 50, 38), BRAND));
-save(`${D3}/aixing.png`, icon(48, minus(heart(50, 50, 38), shrink(heart(50, 50, 38), 7)), GREY));
+save(`${DOWNLOAD3}/shuju.png`, emptyTray(new Picture(300, 240, WHITE), null).fill(magnifier(66, 20, 9, 3.5), BRAND));
+save(`${DOWNLOAD3}/404.png`, emptyTray(new Picture(750, 500, WHITE), null).fill(union(line(44, 12, 56, 22, 3), line(56, 12, 44, 22, 3)), BRAND));
+save(`${DOWNLOAD3}/renxiang.png`, new Picture(120, 120).fill(circle(50, 50, 50), LIGHT).fill(person(50, 56, 0.62), BRAND));
+save(`${DOWNLOAD3}/chat.png`, icon(48, minus(union(rect(10, 16, 80, 56, 14), polygon([[24, 66], [42, 66], [22, 88]])), rect(19, 25, 62, 38, 8)), GREY));
+save(`${DOWNLOAD3}/shoucang.png`, icon(48, star(50, 54, 46, 20), BRAND));
+save(`${DOWNLOAD3}/xingxing.png`, icon(48, minus(star(50, 54, 46, 20), shrink(star(50, 54, 46, 20), 7)), GREY));
+save(`${DOWNLOAD3}/xihuan.png`, icon(48, heart(50, 50, 38), BRAND));
+save(`${DOWNLOAD3}/aixing.png`, icon(48, minus(heart(50, 50, 38), shrink(heart(50, 50, 38), 7)), GREY));
 {
   // the certificate of the annual gold-medal lawyer
   const pic = new Picture(600, 420, WHITE);
@@ -387,25 +387,25 @@ save(`${D3}/aixing.png`, icon(48, minus(heart(50, 50, 38), shrink(heart(50, 50, 
   pic.fill(star(50, 26, 7, 3), WHITE);
   pic.fill(union(polygon([[43, 34], [39, 46], [44, 44], [47, 48], [49, 36]]), polygon([[57, 34], [61, 46], [56, 44], [53, 48], [51, 36]])), BRAND);
   for (const [y, w] of [[52, 44], [57, 30]]) pic.fill(line(50 - w / 2, y, 50 + w / 2, y, 1.6), '#c8c8c8');
-  save(`${D3}/fjs.png`, pic);
+  save(`${DOWNLOAD3}/fjs.png`, pic);
 }
 // Pictures whose addresses are settings (Parts 3.1, 3.3, 4.5, 6.1, 7.6, 9.4, 9.5).
-save(`${D3}/positive.png`, new Picture(200, 200, '#f2f2f2').fill(union(frame(22, 28, 56, 44, 6, 5), polygon([[30, 66], [44, 46], [54, 58], [60, 52], [70, 66]]), circle(62, 40, 5)), '#bdbdbd'));
-save(`${D3}/weixin.png`, new Picture(96, 96).fill(circle(50, 50, 50), BRAND).fill(union(ellipse(40, 42, 24, 19), polygon([[26, 54], [34, 58], [22, 68]])), WHITE).fill(union(ellipse(62, 60, 20, 16), polygon([[72, 70], [66, 72], [78, 80]])), WHITE).fill(union(circle(32, 38, 3.4), circle(48, 38, 3.4)), BRAND).fill(minus(ellipse(62, 60, 20, 16), ellipse(62, 60, 17, 13)), BRAND).fill(union(circle(56, 58, 2.6), circle(68, 58, 2.6)), BRAND));
-save(`${D3}/identity-user.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), LIGHT).fill(person(50, 30, 0.5), BRAND));
-save(`${D3}/identity-lawyer.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), BRAND).fill(scales(0.42, 29, 8), WHITE));
-save(`${D3}/feed-placeholder.png`, new Picture(750, 420, '#f2f2f2').fill(place(feed(), 35, 12, 0.3), '#cfcfcf'));
-save(`${D3}/avatar.png`, new Picture(160, 160).fill(circle(50, 50, 50), '#dddddd').fill(both(person(50, 58, 0.62), circle(50, 50, 50)), WHITE));
-save(`${D3}/document.png`, icon(96, union(minus(document(20, 8, 60, 84, 20), document(27, 15, 46, 70, 15)), polygon([[60, 8], [80, 28], [60, 28]]), line(34, 48, 66, 48, 6), line(34, 62, 66, 62, 6), line(34, 76, 54, 76, 6)), BRAND));
-save(`${D3}/upload.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 10), '#f2f2f2').fill(union(polyline([[36, 46], [50, 32], [64, 46]], 5), line(50, 34, 50, 66, 5), line(32, 72, 68, 72, 5)), '#bdbdbd'));
+save(`${DOWNLOAD3}/positive.png`, new Picture(200, 200, '#f2f2f2').fill(union(frame(22, 28, 56, 44, 6, 5), polygon([[30, 66], [44, 46], [54, 58], [60, 52], [70, 66]]), circle(62, 40, 5)), '#bdbdbd'));
+save(`${DOWNLOAD3}/weixin.png`, new Picture(96, 96).fill(circle(50, 50, 50), BRAND).fill(union(ellipse(40, 42, 24, 19), polygon([[26, 54], [34, 58], [22, 68]])), WHITE).fill(union(ellipse(62, 60, 20, 16), polygon([[72, 70], [66, 72], [78, 80]])), WHITE).fill(union(circle(32, 38, 3.4), circle(48, 38, 3.4)), BRAND).fill(minus(ellipse(62, 60, 20, 16), ellipse(62, 60, 17, 13)), BRAND).fill(union(circle(56, 58, 2.6), circle(68, 58, 2.6)), BRAND));
+save(`${DOWNLOAD3}/identity-user.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), LIGHT).fill(person(50, 30, 0.5), BRAND));
+save(`${DOWNLOAD3}/identity-lawyer.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), BRAND).fill(scales(0.42, 29, 8), WHITE));
+save(`${DOWNLOAD3}/feed-placeholder.png`, new Picture(750, 420, '#f2f2f2').fill(place(feed(), 35, 12, 0.3), '#cfcfcf'));
+save(`${DOWNLOAD3}/avatar.png`, new Picture(160, 160).fill(circle(50, 50, 50), '#dddddd').fill(both(person(50, 58, 0.62), circle(50, 50, 50)), WHITE));
+save(`${DOWNLOAD3}/document.png`, icon(96, union(minus(document(20, 8, 60, 84, 20), document(27, 15, 46, 70, 15)), polygon([[60, 8], [80, 28], [60, 28]]), line(34, 48, 66, 48, 6), line(34, 62, 66, 62, 6), line(34, 76, 54, 76, 6)), BRAND));
+save(`${DOWNLOAD3}/upload.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 10), '#f2f2f2').fill(union(polyline([[36, 46], [50, 32], [64, 46]], 5), line(50, 34, 50, 66, 5), line(32, 72, 68, 72, 5)), '#bdbdbd'));
 
 // File server, "/file/download2/": the pictures named by hash-like names.
-const D2 = 'server/static/download2';
-save(`${D2}/eE3AUuVYtzUz8b400657fc7442eefca4cb4c7e762dd3.png`, icon(48, arrowLeft(10), BRAND)); // back
-save(`${D2}/N9aS92eonaxv35dc88a276160bd98b14ab8604b57274.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 8), '#f2f2f2').fill(union(line(50, 30, 50, 70, 5), line(30, 50, 70, 50, 5)), '#bdbdbd')); // add tile
-save(`${D2}/Xd3nJQeISl7Y68d521bf095ce617ea9eadea98dbc13c.png`, icon(40, union(rect(10, 14, 14, 72, 7), rect(34, 26, 56, 12, 6), rect(34, 52, 40, 12, 6)), BRAND)); // heading
-save(`${D2}/uQAXe4vHEUna9a7a15923702173b9213cf73da08a2ae.png`, icon(48, union(circle(22, 50, 8), circle(50, 50, 8), circle(78, 50, 8)), GREY)); // more
-save(`${D2}/QUGo5cHI7b23f21c5dc0bf3642b7381c81155dd27a7e.png`, new Picture(64, 64).fill(circle(50, 50, 50), BRAND).fill(magnifier(44, 44, 18, 7), WHITE)); // search
+const DOWNLOAD2 = 'server/static/download2';
+save(`${DOWNLOAD2}/eE3AUuVYtzUz8b400657fc7442eefca4cb4c7e762dd3.png`, icon(48, arrowLeft(10), BRAND)); // back
+save(`${DOWNLOAD2}/N9aS92eonaxv35dc88a276160bd98b14ab8604b57274.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 8), '#f2f2f2').fill(union(line(50, 30, 50, 70, 5), line(30, 50, 70, 50, 5)), '#bdbdbd')); // add tile
+save(`${DOWNLOAD2}/Xd3nJQeISl7Y68d521bf095ce617ea9eadea98dbc13c.png`, icon(40, union(rect(10, 14, 14, 72, 7), rect(34, 26, 56, 12, 6), rect(34, 52, 40, 12, 6)), BRAND)); // heading
+save(`${DOWNLOAD2}/uQAXe4vHEUna9a7a15923702173b9213cf73da08a2ae.png`, icon(48, union(circle(22, 50, 8), circle(50, 50, 8), circle(78, 50, 8)), GREY)); // more
+save(`${DOWNLOAD2}/QUGo5cHI7b23f21c5dc0bf3642b7381c81155dd27a7e.png`, new Picture(64, 64).fill(circle(50, 50, 50), BRAND).fill(magnifier(44, 44, 18, 7), WHITE)); // search
 {
   // the customer service's QR picture: a stand-in pattern (decorative, it encodes nothing)
   const n = 25;
@@ -419,7 +419,7 @@ save(`${D2}/QUGo5cHI7b23f21c5dc0bf3642b7381c81155dd27a7e.png`, new Picture(64, 6
   const fp = (cx, cy) => union(frame(4 * m + cx * m, 4 * m + cy * m, 7 * m, 7 * m, 0, m), rect(4 * m + (cx + 2) * m, 4 * m + (cy + 2) * m, 3 * m, 3 * m));
   const pic = new Picture(400, 400, WHITE).fill(union(...cells, fp(0, 0), fp(n - 7, 0), fp(0, n - 7)), BLACK);
   pic.fill(rect(40, 40, 20, 20, 3), WHITE).fill(rect(42, 42, 16, 16, 3), BRAND).fill(place(tick(10), 40, 40, 0.2), WHITE);
-  save(`${D2}/zzdfyhDZu7JA44fdce2ec763182fc393824d82cee5ab.jpg`, pic);
+  save(`${DOWNLOAD2}/zzdfyhDZu7JA44fdce2ec763182fc393824d82cee5ab.jpg`, pic);
 }
 
 for (const f of written) console.log(relative(ROOT, join(ROOT, f)));

@@ -66,7 +66,8 @@ for (const dir of workspaceDirs()) {
   stage('server tests on PostgreSQL');
   const pg = await startPostgres().catch((err) => ({ error: String(err instanceof Error ? err.message : err) }));
   if (pg && 'url' in pg) {
-    const files = ['tests/route-table.test.ts', 'tests/files.test.ts'].filter((f) => existsSync(join(ROOT, 'server', f)));
+    // every server test runs on both storages; behaviour may differ in types, locking and ordering
+    const files = [];
     try {
       await vitestSuite('server tests on PostgreSQL', join(ROOT, 'server'), files, { DATABASE_URL: pg.url }, false);
     } finally {

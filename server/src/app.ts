@@ -27,6 +27,8 @@ export interface BuildOptions {
   /** an explicit SQLite file, for tests */
   sqliteFile?: string;
   logger?: FastifyServerOptions['logger'];
+  /** where the service's own log lines go (its usual logger, only the destination changes), for tests */
+  logStream?: { write(line: string): unknown };
   /** seed an empty database (on by default) */
   seed?: boolean;
 }
@@ -37,6 +39,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
       // the socket address may carry a session token; it never reaches the log
       serializers: {
         req: (req: { method: string; url: string; host?: string; ip?: string }) => ({

@@ -12,6 +12,7 @@ import { verifyUserSig } from '../src/backend/accounts/user-sig.js';
 import { signOf } from '../src/messaging/token.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+import { signedInSocket, TestSocket, wsBase } from './messaging-helpers.js';
 
 const P = (path: string) => BACKEND_PREFIX + path;
 let phoneSeq = 0;
@@ -326,29 +327,67 @@ describe('without the sandbox', () => {
 });
 
 describe('server log', () => {
-  it('never carries a password, token or signing key, and an SMS code only in the sandbox delivery line', async () => {
+  it('never carries a password, token, signature or signing key, and an SMS code only in the sandbox delivery line', async () => {
     const lines: string[] = [];
     const stream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb(); } });
     const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-log-'));
     const canary = { TOKEN_SIGN_KEY: 'c0ffee00c0ffee00c0ffee00c0ffee00', CALL_SDK_SECRET: 'canary-call-secret-7f3a', DEMO_PASSWORD: 'CanaryDemo!42' };
-    const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', ...canary });
-    const app = await buildApp({ settings, logger: { level: 'trace', stream }, seed: true });
+    const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'trace', ...canary });
+    // the service's own logger (its serializers included), writing into this test
+    const app = await buildApp({ settings, logStream: stream, seed: true });
+    const sockets: TestSocket[] = [];
     try {
+      const base = wsBase(await app.listen({ host: '127.0.0.1', port: 0 }));
       const mobile = '13712345678';
       const signup = (await smsSignIn(app, mobile)).body.data;
       const code = lastCode(app, mobile);
       const password = 'CanaryPw#991';
       await call(app, 'PUT', ACCOUNT_PATHS.update, { id: signup.id, nickname: 'n', password }, signup.token);
-      await call(app, 'GET', `${ACCOUNT_PATHS.userSig}/${signup.id}`, undefined, signup.token);
+      const userSig = (await call(app, 'GET', `${ACCOUNT_PATHS.userSig}/${signup.id}`, undefined, signup.token)).body.data as string;
       await call(app, 'POST', ACCOUNT_PATHS.smsLogin, { mobile, code: '000001' });
       await call(app, 'POST', ACCOUNT_PATHS.passwordReset, { phoneNumber: mobile, password: 'Other#Canary5', code: '123123' });
+
+      // the messaging token request: by password, by session, refused, and a body that is no JSON
+      const tokenRequest = (body: Record<string, unknown>, bearer?: string, raw?: string) => {
+        const timestamp = Date.now() + 365 * 86_400_000;
+        return app.inject({
+          method: 'POST',
+          url: '/im/user/token/get',
+          headers: { 'content-type': 'application/json', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+          payload: raw ?? JSON.stringify({ ...body, timestamp, sign: signOf(String(body.mobile), String(timestamp), canary.TOKEN_SIGN_KEY) }),
+        });
+      };
+      const im = (await tokenRequest({ mobile, password, loginType: 'APP' })).json().data.token as string;
+      const renewed = (await tokenRequest({ mobile, loginType: 'APP' }, im)).json().data.token as string;
+      expect((await tokenRequest({ mobile, password: 'Wrong#Canary3' })).json().code).toBe(500);
+      expect((await tokenRequest({}, undefined, `{"mobile":"${mobile}","password":"Broken#Canary7"`)).json().code).toBe(500);
+      const demo = (await tokenRequest({ mobile: '13800000001', password: canary.DEMO_PASSWORD, loginType: 'APP' })).json();
+      expect(demo.code).toBe(200);
+
+      // the library's calls and its socket, signed in by frame and by address, and a refused one
+      await app.inject({ method: 'GET', url: '/im/conversation/list', headers: { token: renewed } });
+      await app.inject({ method: 'GET', url: '/im/conversation/list', headers: { token: 'Forged#Canary9' } });
+      sockets.push(await signedInSocket(base, im));
+      const viaAddress = new TestSocket(`${base}/im/ws?token=${encodeURIComponent(renewed)}`);
+      sockets.push(viaAddress);
+      await viaAddress.until((f) => f.some((x) => x.type === 'ready'));
+      const refused = new TestSocket(`${base}/im/ws`);
+      sockets.push(refused);
+      await refused.opened;
+      refused.send({ type: 'auth', token: 'Forged#Canary9' });
+      await refused.closed;
+      await app.inject({ method: 'POST', url: '/im/user/logout', headers: { token: im, 'content-type': 'application/json' }, payload: '{}' });
+
       const text = lines.join('');
-      expect(text.length).toBeGreaterThan(0);
-      for (const secret of [password, 'Other#Canary5', signup.token, ...Object.values(canary)]) expect(text).not.toContain(secret);
+      expect(text).toContain('/im/ws');
+      for (const secret of [password, 'Other#Canary5', 'Wrong#Canary3', 'Broken#Canary7', 'Forged#Canary9', signup.token, im, renewed, demo.data.token, userSig, ...Object.values(canary)]) {
+        expect(text).not.toContain(secret);
+      }
       const withCode = lines.filter((l) => l.includes(code));
       expect(withCode).toHaveLength(1);
       expect(withCode[0]).toContain('[sandbox SMS]');
     } finally {
+      for (const s of sockets) s.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -7,13 +7,15 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SOCKET_EVENT, type MessageRecord, type ServerFrame } from '@lexmo/protocol';
+import { SOCKET_EVENT, type ConversationRecord, type MessageRecord, type ServerFrame } from '@lexmo/protocol';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
+import { MessagingEvents } from '../src/messaging/events.js';
+import type { Hub } from '../src/messaging/hub.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
-import { im, text, wsBase } from './messaging-helpers.js';
+import { im, imData, text, wsBase } from './messaging-helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -97,6 +99,57 @@ function integrityCheck(file: string): string {
     return (db.pragma('integrity_check', { simple: true }) as string) ?? '';
   } finally {
     db.close();
+  }
+}
+
+/** A phone's socket as docs/protocol.md has it: signs in with its last seen sequence, answers pings. */
+class PhoneSocket {
+  readonly received: { seq: number; messageId: string }[] = [];
+  readonly lists: ConversationRecord[][] = [];
+  lastSeq: number;
+  ready = false;
+  readonly ws: WebSocket;
+  readonly closed: Promise<void>;
+  private waiters: (() => void)[] = [];
+
+  constructor(base: string, token: string, lastSeq: number | undefined) {
+    this.lastSeq = lastSeq ?? 0;
+    this.ws = new WebSocket(`${base}/im/ws`);
+    this.ws.on('open', () => this.ws.send(JSON.stringify({ type: 'auth', token, ...(lastSeq === undefined ? {} : { lastSeq }) })));
+    this.ws.on('message', (raw) => {
+      const frame = JSON.parse(String(raw)) as ServerFrame;
+      if (frame.type === 'ping') this.ws.send(JSON.stringify({ type: 'pong' }));
+      if (frame.type === 'ready') {
+        this.ready = true;
+        if (lastSeq === undefined) this.lastSeq = frame.inboxSeq;
+      }
+      if (frame.type === 'event' && frame.event === SOCKET_EVENT.CONVERSATION_LIST_CHANGED) this.lists.push(frame.data);
+      if (frame.type === 'event' && frame.event === SOCKET_EVENT.MESSAGE_RECEIVED) {
+        this.received.push({ seq: frame.seq, messageId: frame.data.messageId ?? '' });
+        this.lastSeq = Math.max(this.lastSeq, frame.seq);
+      }
+      this.wake();
+    });
+    this.closed = new Promise((r) => this.ws.once('close', () => (this.wake(), r())));
+  }
+
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const fn of w) fn();
+  }
+
+  async until(pred: () => boolean, what: string, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!pred()) {
+      if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`socket closed while waiting for ${what}`);
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what} (${this.received.length} received, lastSeq ${this.lastSeq})`);
+      await new Promise<void>((r) => {
+        const t = setTimeout(r, Math.min(left, 200));
+        this.waiters.push(() => (clearTimeout(t), r()));
+      });
+    }
   }
 }
 
@@ -204,55 +257,6 @@ describe('messaging under faults', () => {
   });
 
   describe('a recipient’s socket dropped during a burst', () => {
-    /** A phone's socket as docs/protocol.md has it: signs in with its last seen sequence, answers pings. */
-    class PhoneSocket {
-      readonly received: { seq: number; messageId: string }[] = [];
-      lastSeq: number;
-      ready = false;
-      readonly ws: WebSocket;
-      readonly closed: Promise<void>;
-      private waiters: (() => void)[] = [];
-
-      constructor(base: string, token: string, lastSeq: number | undefined) {
-        this.lastSeq = lastSeq ?? 0;
-        this.ws = new WebSocket(`${base}/im/ws`);
-        this.ws.on('open', () => this.ws.send(JSON.stringify({ type: 'auth', token, ...(lastSeq === undefined ? {} : { lastSeq }) })));
-        this.ws.on('message', (raw) => {
-          const frame = JSON.parse(String(raw)) as ServerFrame;
-          if (frame.type === 'ping') this.ws.send(JSON.stringify({ type: 'pong' }));
-          if (frame.type === 'ready') {
-            this.ready = true;
-            if (lastSeq === undefined) this.lastSeq = frame.inboxSeq;
-          }
-          if (frame.type === 'event' && frame.event === SOCKET_EVENT.MESSAGE_RECEIVED) {
-            this.received.push({ seq: frame.seq, messageId: frame.data.messageId ?? '' });
-            this.lastSeq = Math.max(this.lastSeq, frame.seq);
-          }
-          this.wake();
-        });
-        this.closed = new Promise((r) => this.ws.once('close', () => (this.wake(), r())));
-      }
-
-      private wake() {
-        const w = this.waiters;
-        this.waiters = [];
-        for (const fn of w) fn();
-      }
-
-      async until(pred: () => boolean, what: string, ms = 10_000): Promise<void> {
-        const deadline = Date.now() + ms;
-        while (!pred()) {
-          if (this.ws.readyState === WebSocket.CLOSED) throw new Error(`socket closed while waiting for ${what}`);
-          const left = deadline - Date.now();
-          if (left <= 0) throw new Error(`timed out waiting for ${what} (${this.received.length} received, lastSeq ${this.lastSeq})`);
-          await new Promise<void>((r) => {
-            const t = setTimeout(r, Math.min(left, 200));
-            this.waiters.push(() => (clearTimeout(t), r()));
-          });
-        }
-      }
-    }
-
     let base: string;
     let app: Awaited<ReturnType<typeof buildTestApp>>['app'];
     let alice: TestUser;
@@ -323,5 +327,64 @@ describe('messaging under faults', () => {
       expect(history).toHaveLength(TOTAL);
       expect(handled.map((r) => r.messageId)).toEqual(history.map((m) => m.messageId));
     }, 30_000);
+  });
+
+  describe('a burst of group messages', () => {
+    let app: Awaited<ReturnType<typeof buildTestApp>>['app'];
+    let base: string;
+    const sockets: PhoneSocket[] = [];
+
+    beforeAll(async () => {
+      app = (await buildTestApp()).app;
+      base = wsBase(await app.listen({ host: '127.0.0.1', port: 0 }));
+    });
+    afterAll(() => sockets.forEach((s) => s.ws.terminate()));
+
+    it('counts each message once per member and ends every socket’s list events with the final state', async () => {
+      const [owner, m1, m2] = [await createTestUser(app), await createTestUser(app), await createTestUser(app)];
+      const { groupId } = await imData<{ groupId: number }>(app, owner, 'POST', '/group/create', { name: '突发', members: [m1.userId, m2.userId] });
+      const [s1, s2, own] = await Promise.all(
+        [m1, m2, owner].map(async (u) => {
+          const s = new PhoneSocket(base, u.token, undefined);
+          sockets.push(s);
+          await s.until(() => s.ready, 'ready');
+          return s;
+        }),
+      );
+      const TOTAL = 60;
+      await Promise.all(
+        Array.from({ length: TOTAL }, (_, i) => imData(app, owner, 'POST', '/message/save', { ...text(groupId, `群 ${i}`), conversationType: 'group', conversationId: groupId })),
+      );
+      const [newest] = (await imData<{ records: MessageRecord[] }>(app, owner, 'GET', `/v117/message/list?conversationId=${groupId}&limit=1`)).records;
+      expect(newest.sequence).toBe(TOTAL);
+      const finalList = (s: PhoneSocket) => s.lists[s.lists.length - 1]?.find((c) => c.type === 'group' && c.conversationId === groupId);
+      for (const [s, unread] of [[s1, TOTAL], [s2, TOTAL], [own, 0]] as const) {
+        // the last list event each socket gets shows the state after the last message
+        await s.until(() => finalList(s)?.lastMessage?.messageId === newest.messageId && finalList(s)?.unread === unread, 'the final list');
+      }
+      for (const s of [s1, s2]) {
+        await s.until(() => s.received.length === TOTAL, 'every group message');
+        expect(s.received.map((r) => r.seq)).toEqual(Array.from({ length: TOTAL }, (_, k) => k + 1));
+      }
+      for (const [u, unread] of [[m1, TOTAL], [m2, TOTAL], [owner, 0]] as const) {
+        const list = await imData<ConversationRecord[]>(app, u, 'GET', '/conversation/list');
+        expect(list.find((c) => c.conversationId === groupId)).toMatchObject({ unread, lastMessage: { messageId: newest.messageId } });
+      }
+    });
+
+    it('reads a busy user’s list once more, not once per change, and sends the newest last', async () => {
+      const [a, b] = [await createTestUser(app), await createTestUser(app)];
+      await imData(app, a, 'POST', '/message/save', text(b.userId, '一'));
+      const sent: ConversationRecord[][] = [];
+      const hub = { mayReach: () => true, sendToUser: (_userId: number, frame: { data: ConversationRecord[] }) => sent.push(frame.data) } as unknown as Hub;
+      const events = new MessagingEvents(app.db, hub, app.log);
+      const first = events.conversationsChanged([b.userId]);
+      // three more changes while that read is under way
+      await app.db.updateTable('imConversations').set({ unread: 7 }).where('ownerId', '=', b.userId).execute();
+      const more = [1, 2, 3].map(() => events.conversationsChanged([b.userId]));
+      await Promise.all([first, ...more]);
+      expect(sent).toHaveLength(2);
+      expect(sent[1][0]).toMatchObject({ conversationId: a.userId, unread: 7 });
+    });
   });
 });

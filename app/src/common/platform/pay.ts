@@ -62,26 +62,33 @@ async function sandboxSheet(prepayId: string): Promise<void> {
 
 const prepayOfPackage = (pkg: string) => (pkg.startsWith('prepay_id=') ? pkg.slice('prepay_id='.length) : pkg);
 
+/** The browser's stand-in: the server's sandbox WeChat sign-in and payment sheet. */
+export const sandboxPayAdapter: PayAdapter = {
+  signIn: sandboxSignIn,
+  payApp: (orderInfo) => sandboxSheet(String(orderInfo.prepayid ?? '')),
+  payProp: (params: PropPayParams) => sandboxSheet(prepayOfPackage(params.package)),
+};
+
 export const payAdapter: PayAdapter = {
   signIn() {
     // #ifdef APP-PLUS
     return appSignIn();
     // #endif
     // eslint-disable-next-line no-unreachable
-    return sandboxSignIn();
+    return sandboxPayAdapter.signIn();
   },
   payApp(orderInfo) {
     // #ifdef APP-PLUS
     return requestPayment({ orderInfo });
     // #endif
     // eslint-disable-next-line no-unreachable
-    return sandboxSheet(String(orderInfo.prepayid ?? ''));
+    return sandboxPayAdapter.payApp(orderInfo);
   },
   payProp(params: PropPayParams) {
     // #ifdef APP-PLUS
     return requestPayment({ ...params });
     // #endif
     // eslint-disable-next-line no-unreachable
-    return sandboxSheet(prepayOfPackage(params.package));
+    return sandboxPayAdapter.payProp(params);
   },
 };
