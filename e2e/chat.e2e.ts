@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
+import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
@@ -50,6 +52,22 @@ describe('chat between a client and a lawyer', () => {
     mkdirSync(SHOTS, { recursive: true });
     client = await signIn(0, '浏览器客户');
     lawyer = await signIn(1, '浏览器律师');
+    await insertLawyer(h.server.app.db, { userId: lawyer.account.userId, name: '浏览器律师', reviewStatus: REVIEW.approved, requestedQualification: null, sfzntcy: null, age: null });
+  });
+
+  it('opens the chat from the lawyer\'s profile; the lawyer\'s list shows the consultation unread until opened', async () => {
+    await h.openPage(client.page, `/pageG/lvshi?userId=${lawyer.account.userId}`);
+    await client.page.getByText('咨询他', { exact: true }).click();
+    await client.page.waitForURL(/pageD\/chats\/chat1/);
+    await expect.poll(() => chatText(client.page)).toContain('您好，有问题想要咨询一下？');
+
+    await h.openPage(lawyer.page, '/pages/chat/index');
+    await expect.poll(() => listText(lawyer.page)).toMatch(/浏览器客户 您好，有问题想要咨询一下？ 刚刚 1/);
+    await shot(lawyer.page, 'list');
+    await lawyer.page.locator('.uni-list-chat').first().click();
+    await expect.poll(() => chatText(lawyer.page)).toContain('您好，有问题想要咨询一下？');
+    await lawyer.page.goBack();
+    await expect.poll(() => listText(lawyer.page)).toMatch(/您好，有问题想要咨询一下？ 刚刚$/);
   });
 
   it('opens a chat from the user search and exchanges texts live, shown once and literally', async () => {
@@ -138,11 +156,16 @@ describe('chat between a client and a lawyer', () => {
     expect(await client.page.locator('.web-call').count()).toBe(0);
   });
 
-  it('tells the caller when the call is refused', async () => {
+  it('tells the caller when the call is refused, and sends no length for it', async () => {
+    const lengths = async () => ((await chatText(lawyer.page)).match(/通话时间:/g) ?? []).length;
+    const before = await lengths();
     await client.page.getByText('视频连线', { exact: true }).click();
     await lawyer.page.locator('.web-call').getByText('拒绝', { exact: true }).click();
     await expect.poll(() => client.page.locator('.web-call').count()).toBe(0);
-    await expect.poll(() => chatText(lawyer.page)).toContain('通话时间:00:00:00');
+    // a length would have gone out at the refusal, before this text
+    await send(client.page, '稍后再联系');
+    await expect.poll(() => chatText(lawyer.page)).toContain('稍后再联系');
+    expect(await lengths()).toBe(before);
   });
 
   it('deletes a conversation from the list with a long press', async () => {

@@ -371,7 +371,7 @@ const emptyTray = (pic, glyph) => {
   return pic;
 };
 save(`${DOWNLOAD3}/shuju.png`, emptyTray(new Picture(300, 240, WHITE), null).fill(magnifier(66, 20, 9, 3.5), BRAND));
-save(`${DOWNLOAD3}/404.png`, emptyTray(new Picture(750, 500, WHITE), null).fill(union(line(44, 12, 56, 22, 3), line(56, 12, 44, 22, 3)), BRAND));
+save(`${DOWNLOAD3}/404.png`, emptyTray(new Picture(750, 660, WHITE), null).fill(union(line(44, 12, 56, 22, 3), line(56, 12, 44, 22, 3)), BRAND));
 save(`${DOWNLOAD3}/renxiang.png`, new Picture(120, 120).fill(circle(50, 50, 50), LIGHT).fill(person(50, 56, 0.62), BRAND));
 save(`${DOWNLOAD3}/chat.png`, icon(48, minus(union(rect(10, 16, 80, 56, 14), polygon([[24, 66], [42, 66], [22, 88]])), rect(19, 25, 62, 38, 8)), GREY));
 save(`${DOWNLOAD3}/shoucang.png`, icon(48, star(50, 54, 46, 20), BRAND));

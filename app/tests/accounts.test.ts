@@ -102,6 +102,10 @@ describe('token request', () => {
     expect(sent[1].data).not.toHaveProperty('loginType');
     expect(sent[0].header.Authorization).toBe('');
     expect(sent[1].header.Authorization).toBe('Bearer fresh');
+    // a caller that fixed its expiry time and signature earlier sends exactly those
+    const c = await requestMessagingToken({ mobile: '13800000001', loginType: 'APP', validityDays: 365, signed: { timestamp: 42, sign: 'fixed-sign' } }, now);
+    expect(c.timestamp).toBe(42);
+    expect(sent[2].data).toMatchObject({ timestamp: 42, sign: 'fixed-sign' });
   });
 });
 

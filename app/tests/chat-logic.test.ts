@@ -5,7 +5,7 @@ import { isOwnAddress } from '@/logic/chat/origins';
 import { createLatestGuard } from '@/logic/chat/searchGuard';
 import { answerInvitation, type AnswerDeps } from '@/logic/chat/invitation';
 import type { Meeting } from '@/api/chat';
-import { setCallKit, startVideoCall, type CallEndHandler } from '@/common/platform/call';
+import { setCallKit, startVideoCall, type CallEndHandler, type CallEventName } from '@/common/platform/call';
 
 describe('emoji tokens', () => {
   it('replaces two identical tokens by two pictures, in order', () => {
@@ -139,20 +139,42 @@ describe('answering a meeting invitation', () => {
 
 
 describe('video call end', () => {
-  it('keeps one call-end handler at a time, so a call sends one duration', () => {
-    const handlers = new Set<CallEndHandler>();
+  function fakeEvents() {
+    const handlers = { onCallEnd: new Set<CallEndHandler>(), onCallCancelled: new Set<CallEndHandler>() };
     const events = {
-      addEventListener: (_n: 'onCallEnd', h: CallEndHandler) => void handlers.add(h),
-      removeEventListener: (_n: 'onCallEnd', h?: CallEndHandler) => void (h && handlers.delete(h)),
+      addEventListener: (n: CallEventName, h: CallEndHandler) => void handlers[n].add(h),
+      removeEventListener: (n: CallEventName, h?: CallEndHandler) => void (h && handlers[n].delete(h)),
     };
-    setCallKit({ login: () => {}, call: (_p, cb) => cb({ code: 0 }) }, events);
+    const fire = (n: CallEventName, totalTime: number) => [...handlers[n]].forEach((h) => h({ totalTime }));
+    const count = () => handlers.onCallEnd.size + handlers.onCallCancelled.size;
+    return { events, fire, count };
+  }
+
+  it('keeps one call-end handler at a time, so a call sends one duration', () => {
+    const f = fakeEvents();
+    setCallKit({ login: () => {}, call: (_p, cb) => cb({ code: 0 }) }, f.events);
     const ends: string[] = [];
     startVideoCall(10000006, (t) => ends.push(`first ${t}`));
     startVideoCall(10000006, (t) => ends.push(`second ${t}`));
-    expect(handlers.size).toBe(1);
-    [...handlers].forEach((h) => h({ totalTime: 3727 }));
+    expect(f.count()).toBe(2);
+    f.fire('onCallEnd', 3727);
     setCallKit(null);
     expect(ends).toEqual(['second 3727']);
-    expect(handlers.size).toBe(0);
+    expect(f.count()).toBe(0);
+  });
+
+  it('reports nothing for a call that never connected, and a later call still reports its own', () => {
+    const f = fakeEvents();
+    setCallKit({ login: () => {}, call: (_p, cb) => cb({ code: 0 }) }, f.events);
+    const ends: number[] = [];
+    startVideoCall(10000006, (t) => ends.push(t));
+    f.fire('onCallCancelled', 0);
+    // the refused call's handler is gone: another call's end does not reach it
+    expect(f.count()).toBe(0);
+    f.fire('onCallEnd', 5);
+    startVideoCall(10000006, (t) => ends.push(t));
+    f.fire('onCallEnd', 0);
+    setCallKit(null);
+    expect(ends).toEqual([0]);
   });
 });

@@ -184,7 +184,7 @@ describe('publishing, review, own demands and take-down', () => {
 
   it('publishes a demand waiting for review, hidden from the hall until it passes', async () => {
     const res = await publish(t, client);
-    expect(res.json()).toMatchObject({ code: 200, msg: '发布成功，请等待审核' });
+    expect(res.json()).toMatchObject({ code: 200, msg: '已发布，待审核' });
     const id = res.json().data.id as number;
     expect((await hall(t, lawyer, {})).json().rows).toEqual([]);
     expect((await detail(lawyer, id)).statusCode).toBe(404);

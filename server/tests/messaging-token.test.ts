@@ -101,7 +101,9 @@ describe('messaging token request', () => {
     const res = await ask(body(victim.mobile, { password: 'victim-pass' }));
     expect(res.statusCode).toBe(429);
     expect(res.json().code).toBe(500);
-    // another phone is not affected
+    // the account's own live session still renews, and another phone is not affected
+    expect((await ask(body(victim.mobile), { bearer: victim.token })).json().code).toBe(200);
+    expect((await ask(body(victim.mobile, { password: 'victim-pass' }))).statusCode).toBe(429);
     const fine = await createTestUser(t.app, { password: 'fine-pass' });
     expect((await ask(body(fine.mobile, { password: 'fine-pass' }))).json().code).toBe(200);
   });

@@ -19,6 +19,8 @@ export interface TokenRequest {
   validityDays: number;
   /** a session of the same account that proves the request when no password does */
   bearer?: string;
+  /** an expiry time and signature the caller fixed earlier (the home tab keeps one pair for the life of its page) */
+  signed?: { timestamp: number; sign: string };
 }
 
 export interface TokenResult {
@@ -32,8 +34,9 @@ export interface TokenResult {
  * answer and the expiry time that was asked for; rejects only when no answer came.
  */
 export async function requestMessagingToken(opts: TokenRequest, now: number = Date.now()): Promise<TokenResult> {
-  const timestamp = now + opts.validityDays * DAY_MS;
-  const body: Record<string, unknown> = { mobile: opts.mobile, timestamp, sign: tokenSign(opts.mobile, timestamp) };
+  const timestamp = opts.signed?.timestamp ?? now + opts.validityDays * DAY_MS;
+  const sign = opts.signed?.sign ?? tokenSign(opts.mobile, timestamp);
+  const body: Record<string, unknown> = { mobile: opts.mobile, timestamp, sign };
   if (opts.password !== undefined) body.password = opts.password;
   if (opts.loginType) body.loginType = opts.loginType;
   // Only the proof named here travels: a stale session of another account must not.

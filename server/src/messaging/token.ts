@@ -80,7 +80,6 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
       const body = req.body as { mobile: string | number; password?: string | null; timestamp: number | string; sign: string };
       const mobile = String(body.mobile).trim();
       if (!mobile) throw fail(400, '请输入手机号');
-      if (limits.phone.blocked(mobile)) throw refuse(429, '尝试次数过多，请稍后再试');
       const timestamp = String(body.timestamp);
       if (!sameText(body.sign.toLowerCase(), signOf(mobile, timestamp, app.settings.tokenSignKey))) throw fail(403, '签名校验失败');
       const expiresAt = Number(timestamp);
@@ -90,6 +89,9 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
       const account = await app.db.selectFrom('users').select(['id', 'userId', 'role', 'passwordHash']).where('mobile', '=', mobile).where('deletedAt', 'is', null).executeTakeFirst();
       const password = typeof body.password === 'string' ? body.password : '';
       let proven = !!account && !!req.user && req.user.id === account.id;
+      // The phone's limit holds back password guessing; a live session of the account guesses
+      // nothing, so failures someone else caused never lock its owner out of a renewal.
+      if (!proven && limits.phone.blocked(mobile)) throw refuse(429, '尝试次数过多，请稍后再试');
       // The phone number is public; it never counts as a password.
       if (!proven && account && password && password !== mobile) proven = await verifyPassword(password, account.passwordHash);
       if (!account || !proven) {

@@ -30,9 +30,15 @@ export interface CallKit {
   call(params: CallParams, callback: (res: unknown) => void): void;
 }
 export type CallEndHandler = (e: CallEndEvent) => void;
+/**
+ * "onCallEnd" follows a call that was connected and carries its length; "onCallCancelled" follows
+ * one that never connected (refused, busy, unanswered, or hung up while it rang), as the
+ * vendor's plugin raises them.
+ */
+export type CallEventName = 'onCallEnd' | 'onCallCancelled';
 export interface CallEvents {
-  addEventListener(name: 'onCallEnd', handler: CallEndHandler): void;
-  removeEventListener(name: 'onCallEnd', handler?: CallEndHandler): void;
+  addEventListener(name: CallEventName, handler: CallEndHandler): void;
+  removeEventListener(name: CallEventName, handler?: CallEndHandler): void;
 }
 
 /** The video link ("视频连线"). */
@@ -44,16 +50,21 @@ const two = (n: number) => String(n).padStart(2, '0');
 export const clockText = (seconds: number) => `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
 
 class WebEvents implements CallEvents {
-  private handlers = new Set<CallEndHandler>();
-  addEventListener(_name: 'onCallEnd', handler: CallEndHandler): void {
-    this.handlers.add(handler);
+  private handlers: Record<CallEventName, Set<CallEndHandler>> = { onCallEnd: new Set(), onCallCancelled: new Set() };
+  addEventListener(name: CallEventName, handler: CallEndHandler): void {
+    this.handlers[name]?.add(handler);
   }
-  removeEventListener(_name: 'onCallEnd', handler?: CallEndHandler): void {
-    if (handler) this.handlers.delete(handler);
-    else this.handlers.clear();
+  removeEventListener(name: CallEventName, handler?: CallEndHandler): void {
+    if (handler) this.handlers[name]?.delete(handler);
+    else this.handlers[name]?.clear();
   }
+  /** A connected call has ended. */
   emit(e: CallEndEvent): void {
-    for (const h of [...this.handlers]) h(e);
+    for (const h of [...this.handlers.onCallEnd]) h(e);
+  }
+  /** A call ended before it was connected. */
+  cancel(): void {
+    for (const h of [...this.handlers.onCallCancelled]) h({ totalTime: 0 });
   }
 }
 
@@ -168,9 +179,16 @@ export function loginCallService(params: CallLoginParams): void {
 
 /**
  * Starts a video link with a peer (its messaging user id) in a fresh room. `onEnd` gets the call's
- * length once, when it ends; its handler is removed again after it has run.
+ * length once, when a connected call ends; a call that never connected reports nothing. Both
+ * handlers are removed again as soon as either has run.
  */
-let pendingEnd: CallEndHandler | null = null;
+let pending: { end: CallEndHandler; cancelled: CallEndHandler } | null = null;
+
+function unsubscribe(source: CallEvents, handlers: NonNullable<typeof pending>): void {
+  source.removeEventListener('onCallEnd', handlers.end);
+  source.removeEventListener('onCallCancelled', handlers.cancelled);
+  if (pending === handlers) pending = null;
+}
 
 export function startVideoCall(peerUserID: string | number, onEnd: (totalTime: number) => void): void {
   const roomID = 1 + Math.floor(Math.random() * 2_000_000_000);
@@ -181,14 +199,25 @@ export function startVideoCall(peerUserID: string | number, onEnd: (totalTime: n
     );
     const source = callEvents();
     // one call-end handler at a time: a new call replaces the one of an earlier call
-    if (pendingEnd) source.removeEventListener('onCallEnd', pendingEnd);
-    const handler: CallEndHandler = (e) => {
-      source.removeEventListener('onCallEnd', handler);
-      if (pendingEnd === handler) pendingEnd = null;
-      onEnd(Number(e?.totalTime) || 0);
+    if (pending) unsubscribe(source, pending);
+    let done = false;
+    const handlers = {
+      end: (e: CallEndEvent) => {
+        if (done) return;
+        done = true;
+        unsubscribe(source, handlers);
+        onEnd(Number(e?.totalTime) || 0);
+      },
+      // a refused or unanswered call has no length to report
+      cancelled: () => {
+        if (done) return;
+        done = true;
+        unsubscribe(source, handlers);
+      },
     };
-    pendingEnd = handler;
-    source.addEventListener('onCallEnd', handler);
+    pending = handlers;
+    source.addEventListener('onCallEnd', handlers.end);
+    source.addEventListener('onCallCancelled', handlers.cancelled);
   } catch (error) {
     logger.log('[TUICallKit] call error: ', error);
   }

@@ -15,7 +15,10 @@ type Signal =
   | { kind: 'refuse' | 'bye' | 'busy'; room: number };
 
 interface EndSink {
+  /** a connected call has ended, after `totalTime` seconds */
   emit(e: { totalTime: number }): void;
+  /** a call ended before it was connected */
+  cancel(): void;
 }
 
 const clock = (s: number) => [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':');
@@ -215,7 +218,7 @@ export class RtcCallKit implements CallKit {
     });
   }
 
-  /** Ends a call once: tells the peer (unless it ended it), frees the media and reports the length. */
+  /** Ends a call once: tells the peer (unless it ended it), frees the media and reports how it ended. */
   private finish(call: Call, tell: 'bye' | 'refuse' | null, notice?: string): void {
     if (this.current !== call) return;
     this.current = null;
@@ -225,8 +228,9 @@ export class RtcCallKit implements CallKit {
     call.pc.close();
     call.view.remove();
     if (notice) uni.showToast({ title: notice, icon: 'none' });
-    const totalTime = call.answeredAt ? Math.floor((Date.now() - call.answeredAt) / 1000) : 0;
-    this.ends.emit({ totalTime });
+    // only a connected call has a length; a refused, busy or unanswered one is cancelled
+    if (call.answeredAt) this.ends.emit({ totalTime: Math.floor((Date.now() - call.answeredAt) / 1000) });
+    else this.ends.cancel();
   }
 
   private signal(to: number, data: Signal): void {

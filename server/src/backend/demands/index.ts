@@ -156,7 +156,8 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
       xbms: text(b.xbms) || '竞争性选标',
       checkStatus: app.settings.autoApprove ? CHECK.pass : CHECK.waiting,
     });
-    return ok({ id }, app.settings.autoApprove ? '发布成功' : '发布成功，请等待审核');
+    // the phone shows this in a toast with an icon, which holds seven characters
+    return ok({ id }, app.settings.autoApprove ? '发布成功' : '已发布，待审核');
   });
 
   // getUserdemand: own demands (state 0 all, state 2 those a lawyer bought), or a text search of the hall

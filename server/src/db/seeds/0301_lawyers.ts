@@ -40,6 +40,7 @@ export async function seed(ctx: SeedContext): Promise<void> {
         age: thisYear - born,
         byTime: `${born + 23}-07-01`,
         email: `lawyer${userId}@example.com`,
+        wxAccount: `lx${mobile.slice(3)}`,
         state: 1,
         caseName: cases[0] ?? '',
         reviewStatus: REVIEW.approved,
