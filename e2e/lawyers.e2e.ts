@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { command as reviewLawyer } from '../server/src/admin/commands/review-lawyer.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
+import { conversationList } from '../server/src/messaging/repository.js';
 import '../server/src/messaging/tables.js';
 import { useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
@@ -58,8 +59,15 @@ describe('a client finds a lawyer and registers as one', () => {
     await page.waitForURL(/pageD\/chats\/chat1/);
     expect(decodeURIComponent(page.url())).toContain(`conversationId=${lawyer.userId}`);
 
-    const messages = await db.selectFrom('imMessages').selectAll().where('fromUserId', '=', client.userId).where('toId', '=', lawyer.userId).execute();
-    expect(messages.map((m) => JSON.parse(m.body))).toEqual([{ text: '您好，有问题想要咨询一下？' }]);
+    // the friend request carried its courtesy texts, and the first message heads the lawyer's conversation list
+    const apply = await db.selectFrom('imFriendApplies').selectAll().where('fromUserId', '=', client.userId).where('toUserId', '=', lawyer.userId).executeTakeFirst();
+    expect(apply).toMatchObject({ remark: '王先生', extraMessage: '您好，我是在百度上搜索到您的联系方式，有些问题想要咨询，请通过一下，谢谢。' });
+    await expect
+      .poll(async () => {
+        const [first] = await conversationList(db, lawyer.userId, 30, 0);
+        return first && { conversationId: first.conversationId, text: first.lastMessage?.body, unread: first.unread };
+      })
+      .toEqual({ conversationId: client.userId, text: { text: '您好，有问题想要咨询一下？' }, unread: 1 });
   });
 
   it('registers with four pictures; after approval the account is a listed lawyer', async () => {
@@ -94,5 +102,17 @@ describe('a client finds a lawyer and registers as one', () => {
     expect(await db.selectFrom('users').select('role').where('id', '=', client.id).executeTakeFirst()).toEqual({ role: 1 });
     const res = await h.server.app.inject({ method: 'GET', url: '/app-api/system/lawyer/list', query: { pageNum: '1', pageSize: '5', flag: '0' }, headers: { authorization: `Bearer ${client.token}` } });
     expect((res.json() as { rows: { name: string }[] }).rows[0].name).toBe('林律师');
+
+    // signing in again takes the lawyer role: the home tab now shows the demand hall
+    await h.openPage(page, '/pages/index/login');
+    const field = (placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
+    await field('请输入手机号').fill(client.mobile);
+    await field('请输入密码').fill(client.password);
+    // uni's input hands its value to the page at most every 100 ms
+    await page.waitForTimeout(150);
+    await page.locator('.agreement__tick').click();
+    await page.getByText('验证并登录', { exact: true }).click();
+    await page.getByText('需求大厅', { exact: true }).waitFor();
+    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('mode'))) ?? '{}')).toMatchObject({ mode: 'lvsuo', userID: String(client.userId) });
   });
 });

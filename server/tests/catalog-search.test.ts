@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 import { DEMO_LAWYER_MOBILE } from '../src/db/seeds/demo-accounts.js';
 
-type Row = { name: string; userId: number; address: string; sfzntcy: number | null; laywerCaseList: { caseName: string }[] };
+type Row = { name: string; userId: number; address: string; sfzntcy: number | null; highestEducationalLevel: string; yearsPractice: string; laywerCaseList: { caseName: string }[] };
 
 describe('seeded catalog and lawyers', () => {
   let t: TestApp;
@@ -34,11 +34,24 @@ describe('seeded catalog and lawyers', () => {
     expect(all.total).toBeGreaterThanOrEqual(30);
     const demo = await t.app.db.selectFrom('users').select('userId').where('mobile', '=', DEMO_LAWYER_MOBILE).executeTakeFirstOrThrow();
     expect(all.rows.some((r) => r.userId === demo.userId)).toBe(true);
-    const queries: Record<string, string>[] = [{ sfzntcy: '1' }, { sfzntcy: '0' }, { caseName: '离婚纠纷' }, { highestEducationalLevel: '大专' }, { caseCount: '50' }, { yearsPractice: '1~2年' }, { cxState: '1', address: '济南' }];
-    for (const query of queries) {
+    const entrusted = new Map((await t.app.db.selectFrom('lawyers').select(['userId', 'entrustedCount']).execute()).map((r) => [r.userId, r.entrustedCount]));
+    // each filter, and what every row it lists must satisfy
+    const queries: [Record<string, string>, (r: Row) => boolean][] = [
+      [{ sfzntcy: '1' }, (r) => r.sfzntcy === 1],
+      [{ sfzntcy: '0' }, (r) => r.sfzntcy === 0 || r.sfzntcy === null],
+      [{ caseName: '离婚纠纷,专利' }, (r) => r.laywerCaseList.some((c) => c.caseName === '离婚纠纷' || c.caseName === '专利')],
+      [{ highestEducationalLevel: '大专' }, (r) => r.highestEducationalLevel === '大专'],
+      [{ caseCount: '50' }, (r) => (entrusted.get(r.userId) ?? 0) >= 50],
+      [{ yearsPractice: '1~2年' }, (r) => r.yearsPractice === '1~2年'],
+      [{ cxState: '1', address: '济南' }, (r) => r.address === '济南'],
+    ];
+    for (const [query, matches] of queries) {
       const body = (await get('/system/lawyer/list', query)).json() as { rows: Row[] };
       expect(body.rows.length, JSON.stringify(query)).toBeGreaterThan(0);
       expect(body.rows.length, JSON.stringify(query)).toBeLessThan(all.total);
+      expect(body.rows.filter((r) => !matches(r)).map((r) => r.name), JSON.stringify(query)).toEqual([]);
+      // and it leaves out no lawyer that satisfies it
+      expect(body.rows.length, JSON.stringify(query)).toBe(all.rows.filter(matches).length);
     }
   });
 });

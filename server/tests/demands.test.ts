@@ -216,6 +216,7 @@ describe('publishing, review, own demands and take-down', () => {
   it.each([
     ['the court missing', { ssfy: '' }, 400],
     ['a fee that is no number', { agencyCommission: 'abc' }, 400],
+    ['a fee below one yuan, which no contact could be priced from', { agencyCommission: '0' }, 400],
     ['another user as publisher', { userId: 10_999_999 }, 403],
   ])('refuses to publish with %s', async (_name, extra, status) => {
     const before = (await own(client)).json().total;

@@ -138,6 +138,8 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
     if (required.some((v) => !v)) throw badRequest('请填写完整信息');
     const agencyFen = yuanToFen(text(b.agencyCommission));
     if (agencyFen === null) throw badRequest('代理费用格式不正确');
+    // below one yuan the contact's price rounds to nothing, and no lawyer could ever pay to contact it
+    if (agencyFen < 100) throw badRequest('代理费用至少为1元');
     const dlysFen = b.dlys === undefined || text(b.dlys) === '' ? agencyFen : yuanToFen(text(b.dlys));
     if (dlysFen === null) throw badRequest('代理预算格式不正确');
     const place = text(b.ssd ?? b.address);
