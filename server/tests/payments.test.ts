@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { registerGoodsKind } from '../src/backend/payments/goods.js';
 import { useWechatFetch } from '../src/backend/payments/index.js';
-import { decryptResource, verifyNotification, type WechatPayConfig } from '../src/backend/payments/wechat-v3.js';
+import { decryptResource, NOTIFY_MAX_SKEW_S, verifyNotification, type WechatPayConfig } from '../src/backend/payments/wechat-v3.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 async function makeLawyer(t: TestApp): Promise<TestUser> {
@@ -220,6 +220,15 @@ describe('WeChat Pay notifications', () => {
   ])('refuses %s', (_name, make) => {
     const n = make();
     expect(() => verifyNotification(cfg, n.headers, n.body)).toThrow();
+  });
+
+  it('accepts the recorded notification at its time, and refuses it once the window has passed', () => {
+    const v = JSON.parse(readFileSync(new URL('./fixtures/wechatpay-notification.json', import.meta.url), 'utf8'));
+    const recordedCfg = { ...cfg, mchId: v.mchId, appId: v.appId, apiV3Key: v.apiV3Key, platformKeyPem: v.platformPublicKeyPem };
+    const at = Number(v.headers['wechatpay-timestamp']);
+    expect(verifyNotification(recordedCfg, v.headers, v.body, at + 5)).toEqual(v.expected);
+    expect(() => verifyNotification(recordedCfg, v.headers, v.body, at + NOTIFY_MAX_SKEW_S + 1)).toThrow('window');
+    expect(() => verifyNotification({ ...recordedCfg, appId: 'wxother' }, v.headers, v.body, at)).toThrow('another merchant or app');
   });
 
   it('decrypts a resource whose tag is the last 16 bytes', () => {
