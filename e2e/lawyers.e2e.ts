@@ -59,9 +59,9 @@ describe('a client finds a lawyer and registers as one', () => {
     await page.waitForURL(/pageD\/chats\/chat1/);
     expect(decodeURIComponent(page.url())).toContain(`conversationId=${lawyer.userId}`);
 
-    // the friend request carried its courtesy texts, and the first message heads the lawyer's conversation list
-    const apply = await db.selectFrom('imFriendApplies').selectAll().where('fromUserId', '=', client.userId).where('toUserId', '=', lawyer.userId).executeTakeFirst();
-    expect(apply).toMatchObject({ remark: '王先生', extraMessage: '您好，我是在百度上搜索到您的联系方式，有些问题想要咨询，请通过一下，谢谢。' });
+    // the friend request (accepted at once) kept its remark, and the first message heads the lawyer's conversation list
+    const friend = await db.selectFrom('imFriends').select('remark').where('userId', '=', client.userId).where('friendId', '=', lawyer.userId).executeTakeFirst();
+    expect(friend).toEqual({ remark: '王先生' });
     await expect
       .poll(async () => {
         const [first] = await conversationList(db, lawyer.userId, 30, 0);
@@ -70,7 +70,7 @@ describe('a client finds a lawyer and registers as one', () => {
       .toEqual({ conversationId: client.userId, text: { text: '您好，有问题想要咨询一下？' }, unread: 1 });
   });
 
-  it('registers with four pictures; after approval the account is a listed lawyer', async () => {
+  it('registers with four pictures; after approval the account is listed and signs in as a lawyer', async () => {
     const { page } = await h.phone();
     const client = await h.createAccount({ nickname: '想当律师' });
     await h.signIn(page, client);

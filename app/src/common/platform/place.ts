@@ -40,10 +40,18 @@ function chooseOnMap(): Promise<Place | null> {
   });
 }
 
+/**
+ * Whether the H5 build has a map key. The build fixes it (VITE_MAP_KEY), so a build without one
+ * leaves the framework's map chooser and map view out of its bundle.
+ */
+// #ifdef H5
+const h5HasMap = (): boolean => !!import.meta.env.VITE_MAP_KEY && !!config.mapKey;
+// #endif
+
 /** The place chooser; resolves with null when the user cancels. */
 export function choosePlace(): Promise<Place | null> {
   // #ifdef H5
-  if (!config.mapKey) return chooseFromSandbox();
+  if (!h5HasMap()) return chooseFromSandbox();
   // #endif
   return chooseOnMap();
 }
@@ -51,7 +59,7 @@ export function choosePlace(): Promise<Place | null> {
 /** Shows a place on the map view (H5 without a map key: its name and address line). */
 export function openPlace(p: { latitude: number; longitude: number; name: string; address: string }): void {
   // #ifdef H5
-  if (!config.mapKey) {
+  if (!h5HasMap()) {
     uni.showModal({ title: p.name, content: p.address, showCancel: false });
     return;
   }
