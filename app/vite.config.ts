@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
 
 /**
@@ -20,8 +20,34 @@ function uviewPlusWithoutGlobalComponents(): Plugin {
   };
 }
 
+/**
+ * uni-ui's uni-list-chat turns a "cloud://" avatar into a web address through uniCloud. Lexmo has
+ * no uniCloud space and its avatars are addresses of its own file server, but the bare reference
+ * makes the build bundle the whole uniCloud client (and every framework API it touches, which sit
+ * in the entry chunk). The branch is dropped here; any other avatar is shown as before.
+ */
+function uniListChatWithoutUniCloud(): Plugin {
+  return {
+    name: 'lexmo:uni-list-chat-no-unicloud',
+    enforce: 'pre',
+    transform(code, id) {
+      const [file, query = ''] = id.split('?');
+      if (!/[\\/]uni-list-chat[\\/]uni-list-chat\.vue$/.test(file) || query.includes('type=style')) return null;
+      const out = code.replace(/if\s*\(\s*avatar\.substr\(0,\s*8\)\s*==\s*'cloud:\/\/'\s*\)\s*\{[\s\S]*?\}\s*else\s*\{\s*(this\.avatarUrl = avatar;?)\s*\}/, '$1');
+      if (!code.includes('uniCloud')) return null;
+      if (out.includes('uniCloud')) this.warn('uni-list-chat changed: its uniCloud avatar branch is no longer dropped');
+      return { code: out, map: null };
+    },
+  };
+}
+
 // The app reads its settings from VITE_* variables; the repository root's .env files apply.
-export default defineConfig({
+// The map key is a literal in the code, so that a build without one drops the map views.
+export default defineConfig(({ mode }) => ({
   envDir: '..',
-  plugins: [uviewPlusWithoutGlobalComponents(), uni()],
-});
+  define: { 'import.meta.env.VITE_MAP_KEY': JSON.stringify(loadEnv(mode, '..', 'VITE_').VITE_MAP_KEY ?? '') },
+  plugins: [uviewPlusWithoutGlobalComponents(), uniListChatWithoutUniCloud(), uni()],
+  // Pages share many small modules (requests, stores, kit controls); each would be a chunk of its
+  // own and a request of its own before the page shows. Chunks under this size are merged.
+  build: { rollupOptions: { output: { experimentalMinChunkSize: 20_000 } } },
+}));

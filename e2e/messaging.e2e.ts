@@ -18,7 +18,12 @@ describe('the messaging library in the built H5 app', () => {
     await page.goto(h.url('/'));
     await page.locator('uni-page-body').first().waitFor({ state: 'visible' });
 
-    // The app publishes its one messaging client on the Vue app; the page drives it from there.
+    // The app publishes its one messaging client on the Vue app once launch has loaded it (after the
+    // first page is on screen); the page drives it from there.
+    await page.waitForFunction(() => {
+      const app = (document.querySelector('#app') as unknown as { __vue_app__?: { config: { globalProperties: Record<string, unknown> } } }).__vue_app__;
+      return !!app?.config.globalProperties.$CorvelUniSDK && !!app.config.globalProperties.$CorvelUniSDKDefines;
+    });
     const connected = await page.evaluate(
       ({ userId, token }) =>
         new Promise<{ code: number; userId?: number; state: number }>((resolve) => {

@@ -8,9 +8,11 @@ import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_EVENT, type ConversationRecord, type MessageRecord } from '@lexmo/protocol';
 import { buildApp } from '../src/app.js';
+import { SESSION_CACHE_MS } from '../src/auth/sessions.js';
+import { REDIS_CHANNEL } from '../src/messaging/redis-bus.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { createTestUser, type TestUser } from './helpers.js';
-import { imData, signedInSocket, text, wsBase, type TestSocket } from './messaging-helpers.js';
+import { im, imData, signedInSocket, text, wsBase, type TestSocket } from './messaging-helpers.js';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
 if (!hasRedis) console.warn('redis-server is not installed: the test of socket events across two instances is skipped');
@@ -51,11 +53,13 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
   const sockets: TestSocket[] = [];
   let alice: TestUser;
   let bob: TestUser;
+  let redisUrl = '';
 
   beforeAll(async () => {
     const port = await freePort();
     redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
     const url = `redis://127.0.0.1:${port}`;
+    redisUrl = url;
     await waitForRedis(url);
     dataDir = mkdtempSync(join(tmpdir(), 'lexmo-redis-'));
     // two instances over one database, each with its own hub
@@ -94,5 +98,28 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
     await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 3);
     expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
     expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
+  });
+
+  it('drops a session revoked on another instance from this one at once', async () => {
+    const carol = await createTestUser(apps[0], { nickname: 'C' });
+    expect((await im(apps[1], carol, 'GET', '/friend/list')).statusCode).toBe(200);
+    const cachedAt = Date.now();
+    // the other instance's write and its announcement; nothing in this process revoked the session
+    const session = await apps[0].db.selectFrom('sessions').select('id').where('userRecordId', '=', carol.id).executeTakeFirstOrThrow();
+    await apps[0].db.updateTable('sessions').set({ revokedAt: '2026-01-01 00:00:00' }).where('id', '=', session.id).execute();
+    const pub = new Redis(redisUrl);
+    try {
+      await pub.publish(REDIS_CHANNEL, JSON.stringify({ origin: 'another instance', event: { kind: 'revoke', sessionIds: [session.id] } }));
+      let status = 200;
+      while (status === 200 && Date.now() - cachedAt < SESSION_CACHE_MS) {
+        status = (await im(apps[1], carol, 'GET', '/friend/list')).statusCode;
+        if (status === 200) await new Promise((r) => setTimeout(r, 20));
+      }
+      // refused before the cached entry would have run out by itself
+      expect(status).toBe(401);
+      expect(Date.now() - cachedAt).toBeLessThan(SESSION_CACHE_MS);
+    } finally {
+      pub.disconnect();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { onSessionsRevoked, findSession } from '../auth/sessions.js';
+import { forgetSessions, onSessionsRevoked, findSession } from '../auth/sessions.js';
 import { MessagingEvents, EVENT_LIST_LIMIT } from './events.js';
 import { friendRoutes } from './friends.js';
 import { groupRoutes } from './groups.js';
@@ -22,6 +22,10 @@ export async function messagingPlugin(app: FastifyInstance): Promise<void> {
     conversations: (userId) => conversationList(db, userId, EVENT_LIST_LIMIT, 0),
   };
   const bus = app.settings.redisUrl ? await redisBus(app.settings.redisUrl, app.log) : localBus();
+  // a session revoked on another instance must not be served from this one's session cache
+  bus.subscribe((event) => {
+    if (event.kind === 'revoke') forgetSessions(event.sessionIds);
+  });
   const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
   const events = new MessagingEvents(db, hub, app.log);
   const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));

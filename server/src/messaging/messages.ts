@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
-import type { ConversationTypeName } from '@lexmo/protocol';
+import type { ConversationTypeName, MessagingUser } from '@lexmo/protocol';
 import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
+import { isPostgres, type DbOrTx } from '../db/database.js';
 import { bodyProblem, CLIENT_MESSAGE_TYPES } from './body-rules.js';
+import { CommitGroup } from './commit-group.js';
 import type { MessagingEvents } from './events.js';
 import { conversationOf, idParam, intParam, optionalText } from './params.js';
 import {
@@ -12,6 +14,7 @@ import {
   conversationList,
   historyPage,
   insertMessage,
+  liveMessagingUsers,
   liveGroup,
   memberIds,
   membership,
@@ -79,6 +82,10 @@ async function partiesOf(app: FastifyInstance, row: MessageRow): Promise<number[
 }
 
 export async function messageRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
+  // On SQLite, messages saved at the same moment share one transaction and so one disk sync.
+  const group = isPostgres(app.db) ? null : new CommitGroup(app.db);
+  const inTransaction = <T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> => (group ? group.write(write) : app.db.transaction().execute(write));
+
   app.get(
     '/conversation/list',
     { config: { access: 'signedIn' }, schema: { querystring: Type.Object({ page: Type.Optional(Type.String({ maxLength: 10 })), limit: Type.Optional(Type.String({ maxLength: 10 })) }) } },
@@ -127,14 +134,18 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
       if (first) return imOk(toRecord(first, me.userId));
     }
 
-    const sender = await messagingUser(app.db, me.userId);
-    if (!sender) throw notFound('用户不存在');
+    let sender: MessagingUser | undefined | null;
     let recipients: number[];
     if (input.conversationType === 'private') {
       if (toId === me.userId) throw badRequest('不能给自己发消息');
-      if (!(await messagingUser(app.db, toId))) throw notFound('接收用户不存在');
+      const users = await liveMessagingUsers(app.db, [me.userId, toId]);
+      sender = users.get(me.userId);
+      if (!sender) throw notFound('用户不存在');
+      if (!users.has(toId)) throw notFound('接收用户不存在');
       recipients = [toId];
     } else {
+      sender = await messagingUser(app.db, me.userId);
+      if (!sender) throw notFound('用户不存在');
       if (!(await liveGroup(app.db, toId))) throw notFound('群组不存在');
       const mine = await membership(app.db, toId, me.userId);
       if (!mine) throw forbidden('您不是该群成员');
@@ -145,7 +156,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     const time = typeof input.time === 'number' && input.time > 0 ? Math.floor(input.time) : Date.now();
     let saved;
     try {
-      saved = await app.db.transaction().execute((tx) =>
+      saved = await inTransaction((tx) =>
         insertMessage(tx, {
           conversationType: input.conversationType,
           from: sender,

@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser } from '@lexmo/protocol';
 import { nowText, type DbOrTx } from '../db/database.js';
+import * as hot from './hot-queries.js';
+import { run } from './hot-queries.js';
 import type { ImGroupsTable, ImMessagesTable } from './tables.js';
 import './tables.js';
 
@@ -84,12 +86,17 @@ export async function messageById(db: DbOrTx, messageId: string): Promise<Messag
 }
 
 export async function messageByClientId(db: DbOrTx, fromUserId: number, clientMessageId: string): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('imMessages')
-    .selectAll()
-    .where('fromUserId', '=', fromUserId)
-    .where('clientMessageId', '=', clientMessageId)
-    .executeTakeFirst();
+  const [row] = await run<MessageRow>(db, hot.MESSAGE_BY_CLIENT_ID, [fromUserId, clientMessageId]);
+  return row;
+}
+
+/** The users among `ids` that exist and are not deleted. */
+export async function liveMessagingUsers(db: DbOrTx, ids: number[]): Promise<Map<number, MessagingUser>> {
+  const unique = [...new Set(ids)];
+  const out = new Map<number, MessagingUser>();
+  if (unique.length === 0) return out;
+  for (const r of await run<MessagingUser>(db, hot.LIVE_USERS(unique.length), unique)) out.set(r.userId, { userId: r.userId, nickname: r.nickname, avatarUrl: r.avatarUrl });
+  return out;
 }
 
 export interface NewMessage {
@@ -117,72 +124,60 @@ export interface SavedMessage {
  */
 export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMessage> {
   const chatKey = chatKeyOf(m.conversationType, m.from.userId, m.toId);
-  const sequence = await nextCounter(tx, `chat:${chatKey}`);
-  const row = await tx
-    .insertInto('imMessages')
-    .values({
-      messageId: randomBytes(12).toString('hex'),
-      chatKey,
-      sequence,
-      conversationType: m.conversationType,
-      fromUserId: m.from.userId,
-      toId: m.toId,
-      fromNickname: m.from.nickname,
-      fromAvatarUrl: m.from.avatarUrl,
-      type: m.type,
-      body: JSON.stringify(m.body),
-      extra: JSON.stringify(m.extra),
-      time: m.time,
-      createTime: nowText(),
-      isRevoke: 0,
-      clientMessageId: m.clientMessageId,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  const now = Date.now();
-  const inboxSeqs = new Map<number, number>();
+  const chatCounter = `chat:${chatKey}`;
   const parties = [m.from.userId, ...m.recipients.filter((id) => id !== m.from.userId)];
+  // Counters are shared by all of a user's conversations: taking them in one order (the chat's first,
+  // then the inboxes by user id) keeps two messages of different conversations from waiting on each other.
+  const inboxOrder = [...parties].sort((a, b) => a - b);
+  const counters = new Map<string, number>();
+  const firstBatch = inboxOrder.slice(0, PARTY_BATCH - 1);
+  for (const batch of [[chatCounter, ...firstBatch.map(inboxCounter)], ...chunks(inboxOrder.slice(firstBatch.length), PARTY_BATCH).map((b) => b.map(inboxCounter))]) {
+    const rows = await run<{ name: string; value: number }>(tx, hot.RAISE_COUNTERS(batch.length), batch.flatMap((name) => [name, 1]));
+    for (const r of rows) counters.set(r.name, Number(r.value));
+  }
+  const sequence = counters.get(chatCounter);
+  if (sequence === undefined) throw new Error(`counter ${chatCounter} was not returned`);
+  const [row] = await run<MessageRow>(tx, hot.INSERT_MESSAGE, [
+    randomBytes(12).toString('hex'),
+    chatKey,
+    sequence,
+    m.conversationType,
+    m.from.userId,
+    m.toId,
+    m.from.nickname,
+    m.from.avatarUrl,
+    m.type,
+    JSON.stringify(m.body),
+    JSON.stringify(m.extra),
+    m.time,
+    nowText(),
+    0,
+    m.clientMessageId,
+  ]);
+  if (!row) throw new Error('the stored message was not returned');
+  const now = Date.now();
   // One statement per batch of parties rather than one per party: a group of 200 is 200 rows, not 600 statements.
   for (const batch of chunks(parties, PARTY_BATCH)) {
-    await tx
-      .insertInto('imConversations')
-      .values(
-        batch.map((userId) => {
-          const isSender = userId === m.from.userId;
-          const targetId = m.conversationType === 'group' ? m.toId : isSender ? m.toId : m.from.userId;
-          return { ownerId: userId, type: m.conversationType, targetId, unread: isSender ? 0 : 1, lastMessageRowId: row.id, lastTime: now, hidden: 0 };
-        }),
-      )
-      .onConflict((oc) =>
-        oc.columns(['ownerId', 'type', 'targetId']).doUpdateSet((eb) => ({
-          lastMessageRowId: row.id,
-          lastTime: now,
-          hidden: 0,
-          // the sender's row carries 0, so only the recipients' unread grows
-          unread: eb(eb.ref('imConversations.unread'), '+', eb.ref('excluded.unread')),
-        })),
-      )
-      .execute();
+    await run(
+      tx,
+      hot.UPSERT_CONVERSATIONS(batch.length),
+      batch.flatMap((userId) => {
+        const isSender = userId === m.from.userId;
+        const targetId = m.conversationType === 'group' ? m.toId : isSender ? m.toId : m.from.userId;
+        return [userId, m.conversationType, targetId, isSender ? 0 : 1, row.id, now, 0];
+      }),
+    );
   }
-  // Inbox counters are shared by all of a user's conversations: taking them in one order keeps two
-  // messages of different conversations from waiting on each other.
-  for (const batch of chunks([...parties].sort((a, b) => a - b), PARTY_BATCH)) {
-    const counters = await tx
-      .insertInto('imCounters')
-      .values(batch.map((userId) => ({ name: inboxCounter(userId), value: 1 })))
-      .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('imCounters.value'), '+', 1) })))
-      .returning(['name', 'value'])
-      .execute();
-    const byName = new Map(counters.map((c) => [c.name, Number(c.value)]));
-    const items = batch.map((userId) => {
-      const seq = byName.get(inboxCounter(userId));
-      if (seq === undefined) throw new Error(`inbox counter of ${userId} was not returned`);
-      inboxSeqs.set(userId, seq);
-      return { userId, seq, messageRowId: row.id };
-    });
-    await tx.insertInto('imInbox').values(items).execute();
+  const inboxSeqs = new Map<number, number>();
+  for (const userId of parties) {
+    const seq = counters.get(inboxCounter(userId));
+    if (seq === undefined) throw new Error(`inbox counter of ${userId} was not returned`);
+    inboxSeqs.set(userId, seq);
   }
-  return { row, inboxSeqs };
+  for (const batch of chunks(inboxOrder, PARTY_BATCH)) {
+    await run(tx, hot.INSERT_INBOX(batch.length), batch.flatMap((userId) => [userId, inboxSeqs.get(userId)!, row.id]));
+  }
+  return { row: { ...row, time: Number(row.time) }, inboxSeqs };
 }
 
 /** Rows per statement when a message touches many users; well below either database's parameter limit. */
@@ -232,42 +227,70 @@ export async function inboxAfter(db: DbOrTx, userId: number, afterSeq: number, u
 
 /** The viewer's conversations, most recent activity first, each with its peer or group and last message. */
 export async function conversationList(db: DbOrTx, ownerId: number, limit: number, offset: number): Promise<ConversationRecord[]> {
-  const rows = await db
-    .selectFrom('imConversations')
-    .selectAll()
-    .where('ownerId', '=', ownerId)
-    .where('hidden', '=', 0)
-    .orderBy('lastTime', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  if (rows.length === 0) return [];
-  const users = await messagingUsers(db, rows.filter((r) => r.type === 'private').map((r) => r.targetId));
-  const groupIds = rows.filter((r) => r.type === 'group').map((r) => r.targetId);
-  const groups = new Map<number, GroupRow>();
-  if (groupIds.length) for (const g of await db.selectFrom('imGroups').selectAll().where('id', 'in', groupIds).execute()) groups.set(g.id, g);
-  const lastIds = rows.map((r) => r.lastMessageRowId).filter((v): v is number => v !== null);
-  const last = new Map<number, MessageRow>();
-  if (lastIds.length) for (const m of await db.selectFrom('imMessages').selectAll().where('id', 'in', lastIds).execute()) last.set(m.id, m);
+  const rows = await run<ConversationListRow>(db, hot.CONVERSATION_LIST, [ownerId, limit, offset]);
   return rows.map((r) => {
-    const lastRow = r.lastMessageRowId !== null ? last.get(r.lastMessageRowId) : undefined;
     const rec: ConversationRecord & { updateTime: number } = {
       conversationId: r.targetId,
       type: r.type as ConversationTypeName,
-      lastMessage: lastRow ? toRecord(lastRow, ownerId) : null,
+      lastMessage: r.msgId === null ? null : toRecord(lastMessageOf(r), ownerId),
       unread: r.unread,
       updateTime: Number(r.lastTime),
     };
     if (r.type === 'private') {
-      const u = users.get(r.targetId);
-      rec.userInfo = { userId: r.targetId, nickname: u?.nickname ?? '', avatarUrl: u?.avatarUrl ?? '' } as ConversationRecord['userInfo'];
+      rec.userInfo = { userId: r.targetId, nickname: r.peerNickname ?? '', avatarUrl: r.peerAvatarUrl ?? '' } as ConversationRecord['userInfo'];
     } else {
-      const g = groups.get(r.targetId);
-      rec.groupInfo = { groupId: r.targetId, name: g?.name ?? '', avatarUrl: g?.avatarUrl ?? '' } as ConversationRecord['groupInfo'];
+      rec.groupInfo = { groupId: r.targetId, name: r.groupName ?? '', avatarUrl: r.groupAvatarUrl ?? '' } as ConversationRecord['groupInfo'];
     }
     return rec;
   });
+}
+
+interface ConversationListRow {
+  targetId: number;
+  type: string;
+  unread: number;
+  lastTime: number;
+  peerNickname: string | null;
+  peerAvatarUrl: string | null;
+  groupName: string | null;
+  groupAvatarUrl: string | null;
+  msgId: number | null;
+  msgMessageId: string;
+  msgChatKey: string;
+  msgSequence: number;
+  msgConversationType: string;
+  msgFromUserId: number;
+  msgToId: number;
+  msgFromNickname: string;
+  msgFromAvatarUrl: string;
+  msgType: string;
+  msgBody: string;
+  msgExtra: string;
+  msgTime: number;
+  msgCreateTime: string;
+  msgIsRevoke: number;
+  msgClientMessageId: string | null;
+}
+
+function lastMessageOf(r: ConversationListRow): MessageRow {
+  return {
+    id: r.msgId as number,
+    messageId: r.msgMessageId,
+    chatKey: r.msgChatKey,
+    sequence: r.msgSequence,
+    conversationType: r.msgConversationType,
+    fromUserId: r.msgFromUserId,
+    toId: r.msgToId,
+    fromNickname: r.msgFromNickname,
+    fromAvatarUrl: r.msgFromAvatarUrl,
+    type: r.msgType,
+    body: r.msgBody,
+    extra: r.msgExtra,
+    time: Number(r.msgTime),
+    createTime: r.msgCreateTime,
+    isRevoke: r.msgIsRevoke,
+    clientMessageId: r.msgClientMessageId,
+  };
 }
 
 /** After a delete, the conversation's last message is the newest one the owner still sees. */

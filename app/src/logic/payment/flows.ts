@@ -61,6 +61,48 @@ async function openIdFrom(deps: PaymentDeps, signIn: WechatSignIn): Promise<stri
 }
 
 /**
+ * Places an order: the order's data, or null when the backend refused it or could not be
+ * reached ("错误提示" shown). A request that answers null refuses without asking the backend.
+ */
+async function placeOrder<T>(request: () => Promise<BackendEnvelope<T> | null>): Promise<T | null> {
+  let order: BackendEnvelope<T> | null;
+  try {
+    order = await request();
+  } catch (e) {
+    logger.error('下单失败', e);
+    toast('错误提示', 'none');
+    return null;
+  }
+  if (!order || order.code !== 200 || !order.data) {
+    toast('错误提示', 'none');
+    return null;
+  }
+  return order.data;
+}
+
+/** Runs the payment itself and shows "支付成功" or "支付失败"; true when paid. */
+async function runPayment(pay: () => Promise<void>): Promise<boolean> {
+  try {
+    await pay();
+  } catch (e) {
+    logger.error('支付失败', e);
+    toast('支付失败', 'error');
+    return false;
+  }
+  toast('支付成功', 'success');
+  return true;
+}
+
+/** A follow-up call whose only visible result is "错误提示" when it is refused or fails. */
+async function followUp(call: () => Promise<BackendEnvelope<unknown>>): Promise<void> {
+  try {
+    if ((await call()).code !== 200) toast('错误提示', 'none');
+  } catch {
+    toast('错误提示', 'none');
+  }
+}
+
+/**
  * The app-pay flow (demands, memberships): WeChat sign-in, the order, then the payment with
  * the order's parameters. Shows "支付成功" / "支付失败" / "错误提示"; the caller does its follow-up
  * by the outcome. A sign-in failure shows nothing here: each caller reports it its own way.
@@ -72,31 +114,14 @@ export async function payApp(deps: PaymentDeps, goods: { goodsTitle: string; pri
   } catch (e) {
     return { kind: 'signInFailed', message: messageOf(e) };
   }
-  let order: BackendEnvelope<AppPayData>;
-  try {
+  // the open id is part of placing the order here: a failed exchange counts as a refusal
+  const data = await placeOrder(async () => {
     const openId = await openIdFrom(deps, signIn);
-    if (!openId) {
-      toast('错误提示', 'none');
-      return { kind: 'refused' };
-    }
-    order = await deps.api.appwxpays({ userId: deps.store.userID, wxOpenId: openId, goodsTitle: goods.goodsTitle, price: goods.price, ...(goods.demandId !== undefined ? { demandId: goods.demandId } : {}) });
-  } catch (e) {
-    logger.error('下单失败', e);
-    toast('错误提示', 'none');
-    return { kind: 'refused' };
-  }
-  if (order.code !== 200 || !order.data) {
-    toast('错误提示', 'none');
-    return { kind: 'refused' };
-  }
-  try {
-    await deps.adapter.payApp(appOrderInfo(order.data));
-  } catch (e) {
-    logger.error('支付失败', e);
-    toast('支付失败', 'error');
-    return { kind: 'failed' };
-  }
-  toast('支付成功', 'success');
+    if (!openId) return null;
+    return deps.api.appwxpays({ userId: deps.store.userID, wxOpenId: openId, goodsTitle: goods.goodsTitle, price: goods.price, ...(goods.demandId !== undefined ? { demandId: goods.demandId } : {}) });
+  });
+  if (!data) return { kind: 'refused' };
+  if (!(await runPayment(() => deps.adapter.payApp(appOrderInfo(data))))) return { kind: 'failed' };
   return { kind: 'paid' };
 }
 
@@ -120,40 +145,15 @@ export async function payProp(
     toast('错误提示', 'none');
     return { kind: 'refused' };
   }
-  let order: BackendEnvelope<PropPayData>;
-  try {
-    order = await deps.api.wxpays({ userId: deps.store.id, wxOpenId: openId, goodsTitle: '合同购买', price: fenPrice(prop.price), propId: prop.propId });
-  } catch (e) {
-    logger.error('下单失败', e);
-    toast('错误提示', 'none');
-    return { kind: 'refused' };
-  }
-  if (order.code !== 200 || !order.data) {
-    toast('错误提示', 'none');
-    return { kind: 'refused' };
-  }
-  const { timeStamp, nonceStr, package: pkg, signType, paySign, orderId } = order.data;
-  const report = async (status: string) => {
-    try {
-      if ((await deps.api.putdj({ orderID: orderId, status })).code !== 200) toast('错误提示', 'none');
-    } catch {
-      toast('错误提示', 'none');
-    }
-  };
-  try {
-    await deps.adapter.payProp({ timeStamp, nonceStr, package: pkg, signType, paySign });
-  } catch (e) {
-    logger.error('支付失败', e);
-    toast('支付失败', 'error');
+  const data = await placeOrder(() => deps.api.wxpays({ userId: deps.store.id, wxOpenId: openId, goodsTitle: '合同购买', price: fenPrice(prop.price), propId: prop.propId }));
+  if (!data) return { kind: 'refused' };
+  const { timeStamp, nonceStr, package: pkg, signType, paySign, orderId } = data;
+  const report = (status: string) => followUp(() => deps.api.putdj({ orderID: orderId, status }));
+  if (!(await runPayment(() => deps.adapter.payProp({ timeStamp, nonceStr, package: pkg, signType, paySign })))) {
     await report('已取消');
     return { kind: 'failed' };
   }
-  toast('支付成功', 'success');
-  try {
-    if ((await after.propUserd()).code !== 200) toast('错误提示', 'none');
-  } catch {
-    toast('错误提示', 'none');
-  }
+  await followUp(after.propUserd);
   await after.reload();
   await report('已支付');
   return { kind: 'paid' };

@@ -1,0 +1,74 @@
+import type { Db, DbOrTx } from '../db/database.js';
+import { run } from './hot-queries.js';
+
+/** Most writes one transaction carries; the rest wait for the next one. */
+const MAX_GROUP = 200;
+
+interface Waiting<T> {
+  write: (tx: DbOrTx) => Promise<T>;
+  resolve: (value: T) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * Runs writes in shared transactions. A write that arrives while a transaction is being written and
+ * synced joins the next one, so that a burst costs one disk sync per transaction rather than one per
+ * write; a write that arrives when nothing is under way starts at once. Each write runs in its own
+ * savepoint: one that fails is undone alone and rejected, the others commit. Every promise settles
+ * only after the commit (or the failure) of the transaction that held its write.
+ *
+ * Meant for SQLite, whose one connection serialises the writes anyway. On PostgreSQL each write
+ * keeps its own transaction: a shared one would hold the locks of several writes at once, and two
+ * instances could then wait on each other.
+ */
+export class CommitGroup {
+  private queue: Waiting<unknown>[] = [];
+  private running = false;
+
+  constructor(private readonly db: Db) {}
+
+  write<T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ write, resolve, reject } as Waiting<unknown>);
+      if (!this.running) void this.drain();
+    });
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const group = this.queue.splice(0, MAX_GROUP);
+        const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
+        try {
+          await this.db.transaction().execute(async (tx) => {
+            for (let i = 0; i < group.length; i++) {
+              const name = `w${i}`;
+              await run(tx, `savepoint ${name}`, []);
+              try {
+                const value = await group[i].write(tx);
+                await run(tx, `release savepoint ${name}`, []);
+                outcomes.push({ ok: true, value });
+              } catch (err) {
+                // a failure the transaction cannot recover from fails here, and so the whole group
+                await run(tx, `rollback to savepoint ${name}`, []);
+                await run(tx, `release savepoint ${name}`, []);
+                outcomes.push({ ok: false, err });
+              }
+            }
+          });
+        } catch (err) {
+          for (const w of group) w.reject(err);
+          continue;
+        }
+        group.forEach((w, i) => {
+          const o = outcomes[i];
+          if (o.ok) w.resolve(o.value);
+          else w.reject(o.err);
+        });
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}

@@ -1,0 +1,83 @@
+import { CompiledQuery } from 'kysely';
+import { isPostgres, type DbOrTx } from '../db/database.js';
+
+/**
+ * The statements every message runs: storing it ("/message/save") and reading the conversation list
+ * sent to both parties after it. They are plain parameterised SQL rather than query-builder chains
+ * because building and compiling a Kysely query costs more CPU than SQLite takes to run it, and
+ * these run several times per message. Everything else stays on the query builder.
+ *
+ * Write the SQL with `?` placeholders and snake_case names; `run` numbers the placeholders for
+ * PostgreSQL. Result columns come back camelCased by the database's CamelCasePlugin, as from any
+ * other query.
+ */
+
+const pgTexts = new Map<string, string>();
+
+function pgText(text: string): string {
+  let out = pgTexts.get(text);
+  if (out === undefined) {
+    let n = 0;
+    out = text.replace(/\?/g, () => `$${++n}`);
+    pgTexts.set(text, out);
+  }
+  return out;
+}
+
+export async function run<R>(db: DbOrTx, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? pgText(text) : text, [...parameters]) as CompiledQuery<R>);
+  return result.rows;
+}
+
+/** "(?, ?, …), (?, ?, …)": `rows` groups of `columns` placeholders, for multi-row inserts. */
+const valueLists = new Map<string, string>();
+export function placeholders(rows: number, columns: number): string {
+  const key = `${rows}x${columns}`;
+  let out = valueLists.get(key);
+  if (out === undefined) {
+    const one = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
+    out = Array.from({ length: rows }, () => one).join(', ');
+    valueLists.set(key, out);
+  }
+  return out;
+}
+
+export const MESSAGE_COLUMNS =
+  'id, message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id';
+
+export const MESSAGE_BY_CLIENT_ID = `select ${MESSAGE_COLUMNS} from im_messages where from_user_id = ? and client_message_id = ?`;
+
+/** users that exist and are not deleted, among the ones named */
+export const LIVE_USERS = (count: number) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`;
+
+/** named counters raised by one (made at 1), answering their new values */
+export const RAISE_COUNTERS = (count: number) =>
+  `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`;
+
+export const INSERT_MESSAGE = `insert into im_messages (message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id)
+  values ${placeholders(1, 15)} returning ${MESSAGE_COLUMNS}`;
+
+/** each party's conversation points at the new message; only the recipients' unread grows (the sender's row carries 0) */
+export const UPSERT_CONVERSATIONS = (count: number) =>
+  `insert into im_conversations (owner_id, type, target_id, unread, last_message_row_id, last_time, hidden) values ${placeholders(count, 7)}
+  on conflict (owner_id, type, target_id) do update set last_message_row_id = excluded.last_message_row_id, last_time = excluded.last_time, hidden = 0,
+  unread = im_conversations.unread + excluded.unread`;
+
+export const INSERT_INBOX = (count: number) => `insert into im_inbox (user_id, seq, message_row_id) values ${placeholders(count, 3)}`;
+
+/**
+ * One owner's visible conversations, most recent activity first, each with its peer or group and its
+ * last message (columns prefixed "msg_"), in one statement.
+ */
+export const CONVERSATION_LIST = `select c.target_id, c.type, c.unread, c.last_time,
+    u.nickname as peer_nickname, u.avatar_url as peer_avatar_url, g.name as group_name, g.avatar_url as group_avatar_url,
+    ${MESSAGE_COLUMNS.split(', ')
+      .map((col) => `m.${col} as msg_${col}`)
+      .join(', ')}
+  from im_conversations c
+  left join users u on c.type = 'private' and u.user_id = c.target_id
+  left join im_groups g on c.type = 'group' and g.id = c.target_id
+  left join im_messages m on m.id = c.last_message_row_id
+  where c.owner_id = ? and c.hidden = 0
+  order by c.last_time desc, c.id desc
+  limit ? offset ?`;

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { CamelCasePlugin, Kysely, SqliteDialect, sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/database.js';
+import { CommitGroup } from '../src/messaging/commit-group.js';
+
+describe('shared transactions for concurrent writes (SQLite)', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'lexmo-group-'));
+  const file = join(dir, 'group.sqlite');
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  const begins: string[] = [];
+  const counting = {
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    close: () => raw.close(),
+    prepare(text: string) {
+      if (/^begin/i.test(text)) begins.push(text);
+      return raw.prepare(text);
+    },
+  };
+  const db = new Kysely({ dialect: new SqliteDialect({ database: counting }), plugins: [new CamelCasePlugin()] }) as unknown as Db;
+  // a second connection sees only what is committed
+  const reader = new SQLite(file, { readonly: true });
+  const committed = (name: string) => reader.prepare('select count(*) as n from items where name = ?').get(name) as { n: number };
+  afterAll(async () => {
+    reader.close();
+    await db.destroy();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const insert = (name: string) => async (tx: Parameters<Parameters<CommitGroup['write']>[0]>[0]) => {
+    await sql`insert into items (name) values (${name})`.execute(tx);
+    return name;
+  };
+
+  it('commits writes that arrive together in one transaction, undoing only the one that fails', async () => {
+    await sql`create table items (id integer primary key, name text not null unique)`.execute(db);
+    const group = new CommitGroup(db);
+    begins.length = 0;
+    const seenAtAnswer: Record<string, number> = {};
+    const answered = (p: Promise<string>) => p.then((name) => ((seenAtAnswer[name] = committed(name).n), name));
+    const results = await Promise.allSettled([
+      answered(group.write(insert('first'))),
+      answered(group.write(insert('a'))),
+      // fails on the unique name, after "a" and before "b" in the same transaction
+      answered(group.write(insert('a'))),
+      answered(group.write(insert('b'))),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
+    // the first started alone; the three that came while it ran shared the next transaction
+    expect(begins).toHaveLength(2);
+    // every answer came after its commit
+    expect(seenAtAnswer).toEqual({ first: 1, a: 1, b: 1 });
+    expect(reader.prepare('select name from items order by id').all()).toEqual([{ name: 'first' }, { name: 'a' }, { name: 'b' }]);
+  });
+});
