@@ -58,7 +58,6 @@ function drawFace(n) {
   const ink = [70, 45, 20];
   const mouthKind = n % 6; // smile, grin, flat, frown, open, tongue
   const eyeKind = Math.floor(n / 6) % 4; // dots, arcs, winks, wide
-  const buf = Buffer.alloc(SIZE * SIZE * 4);
   const c = SIZE / 2;
   const R = SIZE / 2 - 2;
   const colourAt = (x, y) => {
@@ -101,33 +100,11 @@ function drawFace(n) {
     }
     return skin;
   };
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
-      for (let sy = 0; sy < 4; sy++) {
-        for (let sx = 0; sx < 4; sx++) {
-          const col = colourAt(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4);
-          if (!col) continue;
-          r += col[0];
-          g += col[1];
-          b += col[2];
-          a++;
-        }
-      }
-      const i = (y * SIZE + x) * 4;
-      if (a) {
-        buf[i] = Math.round(r / a);
-        buf[i + 1] = Math.round(g / a);
-        buf[i + 2] = Math.round(b / a);
-        buf[i + 3] = Math.round((a / 16) * 255);
-      }
-    }
-  }
-  return png(buf);
+  return drawPicture(colourAt);
 }
 
-/** An icon from a colour-at-pixel function, with the same supersampling as the faces. */
-function drawIcon(colourAt) {
+/** A picture from a colour-at-pixel function, each pixel sampled 4×4. */
+function drawPicture(colourAt) {
   const buf = Buffer.alloc(SIZE * SIZE * 4);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
@@ -159,7 +136,7 @@ const documentIcon = (x, y) => {
   return null;
 };
 const STATIC = fileURLToPath(new URL('../src/static/', import.meta.url));
-writeFileSync(`${STATIC}ic_document.png`, drawIcon(documentIcon));
+writeFileSync(`${STATIC}ic_document.png`, drawPicture(documentIcon));
 
 mkdirSync(OUT, { recursive: true });
 for (let n = 1; n <= 24; n++) writeFileSync(`${OUT}Expression_${n}@2x.png`, drawFace(n));

@@ -53,8 +53,8 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     expect(String((results[2] as PromiseRejectedResult).reason)).toMatch(/UNIQUE/);
-    // the first started alone; the three that came while it ran shared the next transaction
-    expect(begins).toHaveLength(2);
+    // the four came at once and shared one transaction
+    expect(begins).toHaveLength(1);
     // every answer came after its commit
     expect(seenAtAnswer).toEqual({ first: 1, a: 1, b: 1 });
     expect(reader.prepare('select name from items order by id').all()).toEqual([{ name: 'first' }, { name: 'a' }, { name: 'b' }]);

@@ -3,3 +3,4 @@ export * from './paths.js';
 export * from './messaging.js';
 export * from './socket.js';
 export * from './accounts.js';
+export * from './invitation.js';

@@ -11,9 +11,9 @@ interface Waiting<T> {
 }
 
 /**
- * Runs writes in shared transactions. A write that arrives while a transaction is being written and
- * synced joins the next one, so that a burst costs one disk sync per transaction rather than one per
- * write; a write that arrives when nothing is under way starts at once. Each write runs in its own
+ * Runs writes in shared transactions: the writes of one turn of the event loop, and those that
+ * arrive while a transaction is being written and synced, share the next one, so that a burst costs
+ * one disk sync per transaction rather than one per write. Each write runs in its own
  * savepoint: one that fails is undone alone and rejected, the others commit. Every promise settles
  * only after the commit (or the failure) of the transaction that held its write.
  *
@@ -24,17 +24,26 @@ interface Waiting<T> {
 export class CommitGroup {
   private queue: Waiting<unknown>[] = [];
   private running = false;
+  private scheduled = false;
 
   constructor(private readonly db: Db) {}
 
   write<T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ write, resolve, reject } as Waiting<unknown>);
-      if (!this.running) void this.drain();
+      if (this.running || this.scheduled) return;
+      // SQLite answers synchronously, so a transaction never yields to the requests behind it: wait
+      // for the requests already read from the network this turn of the event loop to join in.
+      this.scheduled = true;
+      setImmediate(() => {
+        this.scheduled = false;
+        void this.drain();
+      });
     });
   }
 
   private async drain(): Promise<void> {
+    if (this.running) return;
     this.running = true;
     try {
       while (this.queue.length > 0) {

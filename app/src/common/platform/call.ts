@@ -1,4 +1,5 @@
 import { logger } from '@/utils/logger';
+import { callLoginResult } from './call-login';
 import { isAppShell } from './env';
 import { canUseWebRtc, RtcCallKit } from './web-call';
 
@@ -76,12 +77,9 @@ export class WebCallKit implements CallKit {
   ) {}
 
   login(params: CallLoginParams, callback: (res: CallResult) => void): void {
-    if (!params.userID || !params.userSig) {
-      callback({ code: -1, msg: !params.userID ? 'userID 不能为空' : 'userSig 无效' });
-      return;
-    }
-    this.userID = params.userID;
-    callback({ code: 0, msg: 'success' });
+    const res = callLoginResult(params);
+    if (res.code === 0) this.userID = params.userID;
+    callback(res);
   }
 
   call(params: CallParams, callback: (res: unknown) => void): void {

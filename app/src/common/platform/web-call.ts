@@ -1,6 +1,7 @@
 import { CALL_SIGNAL_EVENT, CorvelUniSDK } from '@/corvel';
 import { logger } from '@/utils/logger';
 import type { CallKit, CallLoginParams, CallParams, CallResult } from './call';
+import { callLoginResult } from './call-login';
 
 /**
  * The browser's call service: a real video call between two browsers over WebRTC, with the
@@ -93,12 +94,9 @@ export class RtcCallKit implements CallKit {
   }
 
   login(params: CallLoginParams, callback: (res: CallResult) => void): void {
-    if (!params.userID || !params.userSig) {
-      callback({ code: -1, msg: !params.userID ? 'userID 不能为空' : 'userSig 无效' });
-      return;
-    }
-    this.userID = params.userID;
-    callback({ code: 0, msg: 'success' });
+    const res = callLoginResult(params);
+    if (res.code === 0) this.userID = params.userID;
+    callback(res);
   }
 
   call(params: CallParams, callback: (res: unknown) => void): void {

@@ -3,10 +3,10 @@
  * messages: documents, contracts, meeting invitations, the answers to an invitation and the call
  * duration note. Two phones speak these, so their shapes never change.
  */
+import { INVITATION_ITEM, invitationData } from '@lexmo/protocol';
 
 /** `extra` of a plain location sent with "地址". */
 export const PLAIN_LOCATION_EXTRA = 1;
-export const INVITATION_ITEM = 6;
 export const ACCEPT_TEXT = '我接受了您的邀请';
 export const REFUSE_TEXT = '我拒绝了您的邀请';
 export const CALL_DURATION_PREFIX = '通话时间:';
@@ -54,10 +54,8 @@ export function invitationOf(extra: unknown): { time: number } | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const { item, data } = value as { item?: unknown; data?: unknown };
-  if (item !== INVITATION_ITEM && item !== String(INVITATION_ITEM)) return null;
-  const time = Number(data);
+  const time = invitationData(value);
+  if (time === null) return null;
   return { time: Number.isFinite(time) ? time : 0 };
 }
 

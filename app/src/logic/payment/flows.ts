@@ -153,7 +153,7 @@ export async function payProp(
     await report('已取消');
     return { kind: 'failed' };
   }
-  await followUp(after.propUserd);
+  await followUp(() => after.propUserd());
   await after.reload();
   await report('已支付');
   return { kind: 'paid' };

@@ -2,6 +2,7 @@
  * Pure rules of the chat's meetings: how an invitation message is recognised and what the
  * meeting record takes from it.
  */
+import { invitationData } from '@lexmo/protocol';
 
 /** The `extra` of a meeting invitation: JSON text of {item: 6, data: the meeting time in ms}. */
 export function invitationTime(extra: unknown): number | null {
@@ -13,10 +14,8 @@ export function invitationTime(extra: unknown): number | null {
       return null;
     }
   }
-  if (!value || typeof value !== 'object') return null;
-  const { item, data } = value as { item?: unknown; data?: unknown };
-  if (item !== 6 && item !== '6') return null;
-  const t = Number(data);
+  const t = invitationData(value);
+  if (t === null) return null;
   return Number.isFinite(t) && t > 0 ? t : 0;
 }
 
