@@ -8,6 +8,7 @@ import { findUserByAnyId } from '../../auth/users.js';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, conflict, forbidden, notFound } from '../../http/errors.js';
+import { Text } from '../../http/schemas.js';
 import type { UsersTable } from '../../db/schema.js';
 import type { Updateable } from 'kysely';
 import { providersOf } from './providers.js';
@@ -25,7 +26,6 @@ import { checkMobile, checkPassword, genderOf, requireSelf } from './rules.js';
 import { sendSmsCode, useSmsCode } from './sms-codes.js';
 import { makeUserSig } from './user-sig.js';
 
-const Text = (max: number) => Type.String({ maxLength: max });
 const IdLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 })]);
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });

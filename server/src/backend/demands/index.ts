@@ -4,6 +4,7 @@ import type { SessionUser } from '../../auth/sessions.js';
 import { isApprovedLawyer, userOf } from '../../http/access.js';
 import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
+import { NumOrText as NumOrTextOf, Text } from '../../http/schemas.js';
 import { addUserInfoFields } from '../accounts/repository.js';
 import { caseNames, numberParam } from '../lawyers/rules.js';
 import { registerGoodsKind } from '../payments/goods.js';
@@ -13,8 +14,7 @@ import { demandRecord } from './present.js';
 import { countOwn, findDemand, findDemands, insertDemand, listHall, listOwn, takeDown, type DemandWithPublisher, type HallQuery } from './repository.js';
 import { CHECK, contactPriceFen, feeBracket, yuanToFen } from './rules.js';
 
-const Text = (max = 200) => Type.String({ maxLength: max });
-const NumOrText = Type.Union([Type.Number(), Type.String({ maxLength: 30 })]);
+const NumOrText = NumOrTextOf(30);
 
 const HallQuerySchema = Type.Object({
   pageNum: Type.Optional(Text(10)),

@@ -4,6 +4,7 @@ import type { SessionUser } from '../../auth/sessions.js';
 import { setLawyerCheck, userOf } from '../../http/access.js';
 import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
+import { NumOrText as NumOrTextOf, Text } from '../../http/schemas.js';
 import { recordSearch } from '../search/repository.js';
 import { ownLawyer, publicLawyer } from './present.js';
 import {
@@ -22,10 +23,9 @@ import {
 } from './repository.js';
 import { ID_CARD_RE, MOBILE_RE, REVIEW, isApproved, numberParam } from './rules.js';
 
-const Text = (max = 200) => Type.String({ maxLength: max });
 const Url = Text(1000);
 /** a number the screens send either as a number or as text */
-const NumOrText = Type.Union([Type.Number(), Type.String({ maxLength: 20 })]);
+const NumOrText = NumOrTextOf(20);
 
 const ListQuery = Type.Object({
   pageNum: Type.Optional(Text(10)),

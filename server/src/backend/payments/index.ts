@@ -6,6 +6,7 @@ import type { SessionUser } from '../../auth/sessions.js';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
+import { NumOrText as NumOrTextOf } from '../../http/schemas.js';
 import type { Settings } from '../../settings/settings.js';
 import { providersOf } from '../accounts/providers.js';
 import { goodsKind, registerGoodsKind, type OrderRow } from './goods.js';
@@ -15,7 +16,7 @@ import { cancelOrder, findOrder, insertOrder, markPaid } from './repository.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsKindName } from './tables.js';
 import { NotifyError, verifyNotification, WechatPayV3Provider, type Fetch, type WechatPayConfig } from './wechat-v3.js';
 
-const NumOrText = Type.Union([Type.Number(), Type.String({ maxLength: 30 })]);
+const NumOrText = NumOrTextOf(30);
 const OpenId = Type.String({ maxLength: 128 });
 const Title = Type.String({ maxLength: 100 });
 
