@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { providersOf } from '../server/src/backend/accounts/providers.js';
 import { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } from '../server/src/db/seeds/demo-accounts.js';
-import { useHarness } from './harness.js';
+import { field, useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
@@ -16,7 +16,6 @@ describe('accounts in the browser', () => {
   const newPhone = () => `135${String(process.pid % 10000).padStart(4, '0')}${String(++seq).padStart(4, '0')}`;
 
   // uni's inputs draw their placeholder as a text beside the input element
-  const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
   // uni's input hands its value to the page at most every 100 ms: a person never taps faster
   const fillField = async (page: Page, placeholder: string, value: string) => {
     await field(page, placeholder).fill(value);

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
-import { useHarness, type Account } from './harness.js';
+import { field, useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
@@ -15,7 +15,6 @@ describe('chat between a client and a lawyer', () => {
   let client: { context: BrowserContext; page: Page; account: Account };
   let lawyer: { context: BrowserContext; page: Page; account: Account };
 
-  const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
   const listText = async (page: Page) => (await page.locator('.chats').innerText()).replace(/\s+/g, ' ');
   const chatText = (page: Page) => page.locator('.chat__list').innerText();
   const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `chat-${name}.png`) });
@@ -23,12 +22,7 @@ describe('chat between a client and a lawyer', () => {
   async function signIn(role: number, nickname: string) {
     const { context, page } = await h.phone();
     const account = await h.createAccount({ role, nickname });
-    await h.openPage(page, '/pages/index/login');
-    await field(page, '请输入手机号').fill(account.mobile);
-    await field(page, '请输入密码').fill(account.password);
-    await page.locator('.agreement__tick').click();
-    await page.getByText('验证并登录', { exact: true }).click();
-    await page.waitForURL(/pages\/index\/index/);
+    await h.signInByPassword(page, account);
     return { context, page, account };
   }
 

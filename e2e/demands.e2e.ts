@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { command as reviewDemand } from '../server/src/admin/commands/review-demand.js';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
-import { useHarness, type Account } from './harness.js';
+import { field, useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
@@ -16,7 +16,6 @@ describe('a demand from publication to the paid contact', () => {
   let client: { context: BrowserContext; page: Page; account: Account };
   let lawyer: { context: BrowserContext; page: Page; account: Account };
 
-  const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
   const shot = (page: Page, name: string) => page.screenshot({ path: join(SHOTS, `demands-${name}.png`) });
   const entitlements = () => h.server.app.db.selectFrom('entitlements').selectAll().execute();
 
@@ -24,12 +23,7 @@ describe('a demand from publication to the paid contact', () => {
     const { context, page } = await h.phone();
     const account = await h.createAccount({ role, nickname });
     if (role === 1) await insertLawyer(h.server.app.db, { userId: account.userId, name: nickname, reviewStatus: REVIEW.approved, sfzntcy: null });
-    await h.openPage(page, '/pages/index/login');
-    await field(page, '请输入手机号').fill(account.mobile);
-    await field(page, '请输入密码').fill(account.password);
-    await page.locator('.agreement__tick').click();
-    await page.getByText('验证并登录', { exact: true }).click();
-    await page.waitForURL(/pages\/index\/index/);
+    await h.signInByPassword(page, account);
     return { context, page, account };
   }
 

@@ -44,10 +44,15 @@ export interface Harness {
   createAccount(opts?: { role?: number; nickname?: string; mobile?: string; password?: string }): Promise<Account>;
   /** Puts the sign-in store's state into the page's storage, then opens `path` (default the lawyer tab). */
   signIn(page: Page, account: Account, path?: string): Promise<void>;
+  /** Signs in as a person would: phone and password on the sign-in page, then waits for the home tab. */
+  signInByPassword(page: Page, account: Account): Promise<void>;
   /** Opens a hash route such as "/pages/index/index" and waits until that page shows (a redirect elsewhere times out). */
   openPage(page: Page, path: string): Promise<void>;
   url(path: string): string;
 }
+
+/** The input of a uni-app text field, found by its placeholder. */
+export const field = (page: Page, placeholder: string) => page.locator('uni-input').filter({ hasText: placeholder }).locator('input');
 
 /** Starts the real server in-process on a free loopback port, with a fresh data folder. */
 export async function startServer(opts: { seed?: boolean; env?: Record<string, string> } = {}): Promise<E2EServer> {
@@ -143,6 +148,15 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
     // the sign-in store writes its state as JSON text.
     await page.evaluate((text) => localStorage.setItem('mode', text), JSON.stringify(state));
     await h.openPage(page, path);
+  };
+
+  h.signInByPassword = async (page, account) => {
+    await h.openPage(page, '/pages/index/login');
+    await field(page, '请输入手机号').fill(account.mobile);
+    await field(page, '请输入密码').fill(account.password);
+    await page.locator('.agreement__tick').click();
+    await page.getByText('验证并登录', { exact: true }).click();
+    await page.waitForURL(/pages\/index\/index/);
   };
 
   h.openPage = async (page, path) => {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import type { ConversationTypeName, MessagingUser } from '@lexmo/protocol';
 import { userOf } from '../http/access.js';
@@ -213,13 +213,19 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     },
   );
 
-  app.get('/message/revoke', { config: { access: 'owner' }, schema: { querystring: MessageQuery } }, async (req) => {
+  /** The message named by `messageId`, when the caller is a party to its conversation. */
+  async function messageOfCaller(req: FastifyRequest) {
     const me = userOf(req);
     const id = optionalText((req.query as { messageId?: string }).messageId);
     if (!id) throw badRequest('messageId 不能为空');
     const row = await messageById(app.db, id);
     if (!row) throw notFound('消息不存在');
     await assertParty(app, row, me.userId);
+    return { me, row };
+  }
+
+  app.get('/message/revoke', { config: { access: 'owner' }, schema: { querystring: MessageQuery } }, async (req) => {
+    const { me, row } = await messageOfCaller(req);
     if (row.fromUserId !== me.userId) throw forbidden('只能撤回自己发送的消息');
     if (!row.isRevoke) await app.db.updateTable('imMessages').set({ isRevoke: 1 }).where('id', '=', row.id).execute();
     await events.conversationsChanged(await partiesOf(app, row));
@@ -227,12 +233,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
   });
 
   app.get('/message/delete', { config: { access: 'owner' }, schema: { querystring: MessageQuery } }, async (req) => {
-    const me = userOf(req);
-    const id = optionalText((req.query as { messageId?: string }).messageId);
-    if (!id) throw badRequest('messageId 不能为空');
-    const row = await messageById(app.db, id);
-    if (!row) throw notFound('消息不存在');
-    await assertParty(app, row, me.userId);
+    const { me, row } = await messageOfCaller(req);
     const type = row.conversationType as ConversationTypeName;
     const targetId = type === 'group' ? row.toId : row.fromUserId === me.userId ? row.toId : row.fromUserId;
     await app.db.transaction().execute(async (tx) => {
