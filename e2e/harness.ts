@@ -148,6 +148,13 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
     // the sign-in store writes its state as JSON text.
     await page.evaluate((text) => localStorage.setItem('mode', text), JSON.stringify(state));
     await h.openPage(page, path);
+    if (path === '/pages/index/index') {
+      // The home tab signs in to the messaging server, and that sign-in ends by switching to the
+      // home tab: wait for it, so that a page the test opens next is not switched away from.
+      await page
+        .waitForFunction(() => localStorage.getItem('loginInfo') !== null, undefined, { timeout: 15_000 })
+        .catch(() => undefined);
+    }
   };
 
   h.signInByPassword = async (page, account) => {
