@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
 import { installAuth } from './auth/plugin.js';
 import { appFilesPlugin } from './app-files.js';
-import { createDb, type Db } from './db/database.js';
+import { createDb, destroyDb, type Db } from './db/database.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
 import { filesPlugin } from './files/plugin.js';
@@ -21,6 +21,9 @@ declare module 'fastify' {
     seedNotes: string[];
   }
 }
+
+/** How often the server copies SQLite's write-ahead log back into the database file, off the event loop. */
+const BACKGROUND_CHECKPOINT_MS = 1000;
 
 export interface BuildOptions {
   settings: Settings;
@@ -55,11 +58,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  const db = createDb({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, sqliteFile: opts.sqliteFile });
+  const db = createDb({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    sqliteFile: opts.sqliteFile,
+    backgroundCheckpointMs: BACKGROUND_CHECKPOINT_MS,
+    onProblem: (problem) => app.log.warn(problem),
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('seedNotes', [] as string[]);
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => destroyDb(db));
 
   await migrateToLatest(db);
   if (opts.seed !== false) app.seedNotes = await seedIfEmpty({ db, settings, log: app.log });

@@ -4,6 +4,8 @@ import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
+import { TableWrites } from './table-writes.js';
+import { startCheckpointer, WalSync, type Checkpointer } from './wal.js';
 
 export type Db = Kysely<Database>;
 /** Repositories take either the database or a transaction. */
@@ -20,13 +22,54 @@ export interface DbOptions {
   sqliteFile?: string;
 }
 
-export function createDb(opts: DbOptions): Db {
-  const plugins = [new CamelCasePlugin()];
+interface DbExtras {
+  writes: TableWrites;
+  wal: WalSync | null;
+  checkpointer: Checkpointer | null;
+}
+
+const extras = new WeakMap<Db, DbExtras>();
+
+function extrasOf(db: Db): DbExtras {
+  const found = extras.get(db);
+  if (!found) throw new Error('this database was not made by createDb');
+  return found;
+}
+
+/** The query-builder writes of a database made by `createDb` (see TableWrites). */
+export const tableWrites = (db: Db): TableWrites => extrasOf(db).writes;
+
+/**
+ * On a SQLite file, syncs its write-ahead log from the thread pool (see WalSync); null on
+ * PostgreSQL and in-memory SQLite. A transaction committed with `synchronous = NORMAL` is durable
+ * once this resolves.
+ */
+export const walSync = (db: Db): WalSync | null => extrasOf(db).wal;
+
+/** Stops what `createDb` started beside the connection, then closes it. */
+export async function destroyDb(db: Db): Promise<void> {
+  const x = extrasOf(db);
+  await x.checkpointer?.stop();
+  await db.destroy();
+  await x.wal?.close();
+}
+
+export interface SqliteTuning {
+  /** checkpoint the log from a worker thread every so many milliseconds, instead of in commits */
+  backgroundCheckpointMs?: number;
+  onProblem?: (message: string) => void;
+}
+
+export function createDb(opts: DbOptions & SqliteTuning): Db {
+  const writes = new TableWrites();
+  const plugins = [new CamelCasePlugin(), writes];
   if (opts.databaseUrl) {
-    return new Kysely<Database>({
+    const db = new Kysely<Database>({
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
       plugins,
     });
+    extras.set(db, { writes, wal: null, checkpointer: null });
+    return db;
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
@@ -36,7 +79,22 @@ export function createDb(opts: DbOptions): Db {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }), plugins });
+  const onDisk = !sqlite.memory;
+  let checkpointer: Checkpointer | null = null;
+  if (onDisk && opts.backgroundCheckpointMs) {
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(file, opts.backgroundCheckpointMs, {
+      problem: (problem) => opts.onProblem?.(`background checkpoint: ${problem}`),
+      // without its checkpointer the log would only grow: the connection checkpoints again itself
+      stopped: () => {
+        opts.onProblem?.('background checkpoint stopped; commits checkpoint again');
+        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      },
+    });
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }), plugins });
+  extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer });
+  return db;
 }
 
 /** Distinct statements kept prepared; the server has a few hundred query shapes. */
