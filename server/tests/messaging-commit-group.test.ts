@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
+import type { WalSync } from '../src/db/wal.js';
 import { CommitGroup } from '../src/messaging/commit-group.js';
 
 describe('shared transactions for concurrent writes (SQLite)', () => {
@@ -58,5 +59,39 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
     // every answer came after its commit
     expect(seenAtAnswer).toEqual({ first: 1, a: 1, b: 1 });
     expect(reader.prepare('select name from items order by id').all()).toEqual([{ name: 'first' }, { name: 'a' }, { name: 'b' }]);
+  });
+
+  it('with a log sync, commits without waiting for the disk and answers only once the log is synced', async () => {
+    let release: () => void = () => {};
+    let fail: (err: Error) => void = () => {};
+    const syncs: Promise<void>[] = [];
+    const wal = {
+      sync: () => {
+        const p = new Promise<void>((resolve, reject) => ((release = resolve), (fail = reject)));
+        syncs.push(p);
+        return p;
+      },
+    } as unknown as WalSync;
+    const group = new CommitGroup(db, wal);
+    let answered = false;
+    const write = group.write(insert('synced')).then(() => (answered = true));
+    const deadline = Date.now() + 2000;
+    while (committed('synced').n === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    // committed and visible, yet not answered before its sync
+    expect(committed('synced').n).toBe(1);
+    expect(syncs).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(answered).toBe(false);
+    release();
+    await write;
+    expect(answered).toBe(true);
+    // the connection's other writes keep their synced commits
+    expect(raw.pragma('synchronous', { simple: true })).toBe(2);
+
+    // a sync that fails fails the writes it was to make durable
+    const lost = group.write(insert('unsynced'));
+    while (syncs.length < 2) await new Promise((r) => setTimeout(r, 5));
+    fail(new Error('disk gone'));
+    await expect(lost).rejects.toThrow('disk gone');
   });
 });

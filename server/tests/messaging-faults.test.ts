@@ -13,6 +13,7 @@ import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
 import { MessagingEvents } from '../src/messaging/events.js';
+import { ConversationLists } from '../src/messaging/conversation-lists.js';
 import type { Hub } from '../src/messaging/hub.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
@@ -401,7 +402,7 @@ describe('messaging under faults', () => {
           return typeof value === 'function' ? value.bind(target) : value;
         },
       });
-      const events = new MessagingEvents(slowDb, hub, app.log);
+      const events = new MessagingEvents(slowDb, hub, new ConversationLists(slowDb, { limit: 100, keep: false }), app.log);
       const first = events.conversationsChanged([b.userId]);
       await firstRead;
       // three more changes while that read is under way

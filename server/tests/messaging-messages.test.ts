@@ -34,10 +34,12 @@ describe('messages and conversations', () => {
       body: { text: '你好' },
       status: 'success',
     });
-    expect(sent.messageId).toMatch(/^[0-9a-f]{24}$/);
+    expect(sent.messageId).toMatch(/^[0-9a-f]{28}$/);
     expect(sent.createTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(sent).not.toHaveProperty('address');
-    await send(alice, bob, '在吗');
+    const next = await send(alice, bob, '在吗');
+    // ids made later sort later
+    expect(String(next.messageId) > String(sent.messageId)).toBe(true);
 
     const [bobs] = await list(bob);
     expect(bobs).toMatchObject({ conversationId: alice.userId, type: 'private', unread: 2, userInfo: { nickname: '爱丽丝' } });
@@ -118,6 +120,17 @@ describe('messages and conversations', () => {
   it('refuses a message to oneself or to nobody', async () => {
     expect((await im(t.app, alice, 'POST', '/message/save', text(alice.userId, 'x'))).statusCode).toBe(400);
     expect((await im(t.app, alice, 'POST', '/message/save', text(10_999_999, 'x'))).statusCode).toBe(404);
+  });
+
+  it('refuses a recipient whose account was deleted a moment after a message reached it, and shows a new nickname at once', async () => {
+    const dave = await createTestUser(t.app, { nickname: '戴夫' });
+    await send(alice, dave, '第一条');
+    await t.app.db.updateTable('users').set({ nickname: '大卫' }).where('id', '=', dave.id).execute();
+    expect(await send(dave, alice, '改名了')).toMatchObject({ fromUserInfo: { nickname: '大卫' } });
+    await t.app.db.updateTable('users').set({ deletedAt: '2026-01-01 00:00:00' }).where('id', '=', dave.id).execute();
+    const res = await im(t.app, alice, 'POST', '/message/save', text(dave.userId, '还在吗'));
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ message: '接收用户不存在' });
   });
 
   describe('history', () => {

@@ -1,4 +1,5 @@
 import type { Db, DbOrTx } from '../db/database.js';
+import type { WalSync } from '../db/wal.js';
 import { run } from './hot-queries.js';
 
 /** Most writes one transaction carries; the rest wait for the next one. */
@@ -17,6 +18,10 @@ interface Waiting<T> {
  * savepoint: one that fails is undone alone and rejected, the others commit. Every promise settles
  * only after the commit (or the failure) of the transaction that held its write.
  *
+ * With a `WalSync`, a transaction commits without waiting for the disk (`synchronous = NORMAL`), and
+ * its writes settle once the log has been synced from the thread pool: the event loop goes on with
+ * the next transaction meanwhile, and an answered write is as durable as with a synced commit.
+ *
  * Meant for SQLite, whose one connection serialises the writes anyway. On PostgreSQL each write
  * keeps its own transaction: a shared one would hold the locks of several writes at once, and two
  * instances could then wait on each other.
@@ -26,7 +31,10 @@ export class CommitGroup {
   private running = false;
   private scheduled = false;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly wal: WalSync | null = null,
+  ) {}
 
   write<T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -50,31 +58,45 @@ export class CommitGroup {
         const group = this.queue.splice(0, MAX_GROUP);
         const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
         try {
-          await this.db.transaction().execute(async (tx) => {
-            for (let i = 0; i < group.length; i++) {
-              const name = `w${i}`;
-              await run(tx, `savepoint ${name}`, []);
-              try {
-                const value = await group[i].write(tx);
-                await run(tx, `release savepoint ${name}`, []);
-                outcomes.push({ ok: true, value });
-              } catch (err) {
-                // a failure the transaction cannot recover from fails here, and so the whole group
-                await run(tx, `rollback to savepoint ${name}`, []);
-                await run(tx, `release savepoint ${name}`, []);
-                outcomes.push({ ok: false, err });
-              }
+          await this.db.connection().execute(async (conn) => {
+            if (this.wal) await run(conn, 'pragma synchronous = NORMAL', []);
+            try {
+              await conn.transaction().execute(async (tx) => {
+                for (let i = 0; i < group.length; i++) {
+                  const name = `w${i}`;
+                  await run(tx, `savepoint ${name}`, []);
+                  try {
+                    const value = await group[i].write(tx);
+                    await run(tx, `release savepoint ${name}`, []);
+                    outcomes.push({ ok: true, value });
+                  } catch (err) {
+                    // a failure the transaction cannot recover from fails here, and so the whole group
+                    await run(tx, `rollback to savepoint ${name}`, []);
+                    await run(tx, `release savepoint ${name}`, []);
+                    outcomes.push({ ok: false, err });
+                  }
+                }
+              });
+            } finally {
+              // every other write of the connection keeps its synced commit
+              if (this.wal) await run(conn, 'pragma synchronous = FULL', []);
             }
           });
         } catch (err) {
           for (const w of group) w.reject(err);
           continue;
         }
-        group.forEach((w, i) => {
-          const o = outcomes[i];
-          if (o.ok) w.resolve(o.value);
-          else w.reject(o.err);
-        });
+        const settle = () =>
+          group.forEach((w, i) => {
+            const o = outcomes[i];
+            if (o.ok) w.resolve(o.value);
+            else w.reject(o.err);
+          });
+        if (!this.wal) settle();
+        else
+          this.wal.sync().then(settle, (err: unknown) => {
+            for (const w of group) w.reject(err);
+          });
       }
     } finally {
       this.running = false;

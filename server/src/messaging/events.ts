@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { SOCKET_EVENT } from '@lexmo/protocol';
 import type { Db } from '../db/database.js';
+import type { ConversationLists } from './conversation-lists.js';
 import type { Hub } from './hub.js';
-import { conversationList, friendApplies, toRecord, unreadApplies, type SavedMessage } from './repository.js';
+import { friendApplies, toRecord, unreadApplies, type SavedMessage } from './repository.js';
 
 /** How many conversations a change event carries: the list the messages tab shows. */
 export const EVENT_LIST_LIMIT = 100;
@@ -15,11 +16,13 @@ export class MessagingEvents {
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
+    private readonly lists: ConversationLists,
     private readonly log: FastifyBaseLogger,
   ) {}
 
   async messageSaved(saved: SavedMessage, senderSessionId: number): Promise<void> {
     try {
+      this.lists.messageSaved(saved);
       for (const [userId, seq] of saved.inboxSeqs) {
         const frame = { type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq, data: toRecord(saved.row, userId) } as const;
         // the sending phone has the record from its answer; the sender's other sign-ins get it here
@@ -32,7 +35,7 @@ export class MessagingEvents {
   }
 
   /**
-   * Sends each user's whole list once it changed. While a list is being read for a user, further
+   * Sends each user's whole list once it changed. While a list is being made for a user, further
    * changes for that user only ask for one more read after it, so a burst of messages costs a few
    * reads, and the last event always shows the state after the last change.
    */
@@ -51,7 +54,7 @@ export class MessagingEvents {
         try {
           do {
             mine.again = false;
-            const list = await conversationList(this.db, userId, EVENT_LIST_LIMIT, 0);
+            const list = await this.lists.list(userId);
             this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
           } while (mine.again);
         } finally {

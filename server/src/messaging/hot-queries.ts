@@ -67,13 +67,15 @@ export const INSERT_INBOX = (count: number) => `insert into im_inbox (user_id, s
 
 /**
  * One owner's visible conversations, most recent activity first, each with its peer or group and its
- * last message (columns prefixed "msg_"), in one statement.
+ * last message (columns prefixed "msg_"), in one statement. Each row also carries the newest stored
+ * message's row id, read in the same statement: every message up to it is reflected in the rows.
  */
-export const CONVERSATION_LIST = `select c.target_id, c.type, c.unread, c.last_time,
+export const CONVERSATION_LIST = `select c.id as row_id, c.target_id, c.type, c.unread, c.last_time,
     u.nickname as peer_nickname, u.avatar_url as peer_avatar_url, g.name as group_name, g.avatar_url as group_avatar_url,
     ${MESSAGE_COLUMNS.split(', ')
       .map((col) => `m.${col} as msg_${col}`)
       .join(', ')}
+    , (select max(id) from im_messages) as newest_message_row_id
   from im_conversations c
   left join users u on c.type = 'private' and u.user_id = c.target_id
   left join im_groups g on c.type = 'group' and g.id = c.target_id

@@ -62,6 +62,8 @@ class Connection {
   missedPings = 0;
   /** live events held back while the replay runs */
   pending: Pending[] = [];
+  /** inbox deliveries up to this sequence went out in the sign-in's replay (or were seen before) */
+  private replayedUpTo = 0;
   signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** call signalling is a handful of frames per call; more is dropped */
   signals = new SignalBudget(60, 10_000);
@@ -78,6 +80,8 @@ class Connection {
       this.pending.push({ seq, text });
       return;
     }
+    // a message stored before the sign-in read the inbox may announce itself after the replay
+    if (seq !== undefined && seq <= this.replayedUpTo) return;
     try {
       this.socket.send(text);
     } catch (err) {
@@ -178,13 +182,10 @@ class Connection {
         this.socket.send(JSON.stringify({ type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list } satisfies ServerFrame));
       }
       this.state = 'ready';
+      this.replayedUpTo = inboxSeq;
       const held = this.pending;
       this.pending = [];
-      for (const p of held) {
-        // Deliveries up to inboxSeq were part of the replay (or seen before).
-        if (p.seq !== undefined && p.seq <= inboxSeq) continue;
-        this.socket.send(p.text);
-      }
+      for (const p of held) this.send(p.text, p.seq);
     } catch (err) {
       this.hub.log?.error({ err }, 'socket sign-in failed');
       this.close(CLOSE_CODE.INTERNAL, 'internal error');

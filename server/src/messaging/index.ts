@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { forgetSessions, onSessionsRevoked, findSession } from '../auth/sessions.js';
+import { isPostgres } from '../db/database.js';
+import { ConversationLists } from './conversation-lists.js';
 import { MessagingEvents, EVENT_LIST_LIMIT } from './events.js';
 import { friendRoutes } from './friends.js';
 import { groupRoutes } from './groups.js';
 import { Hub, localBus, type HubStore } from './hub.js';
 import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
-import { conversationList, counterValue, inboxAfter, inboxCounter, messagingUser, toRecord } from './repository.js';
+import { counterValue, inboxAfter, inboxCounter, messagingUser, toRecord } from './repository.js';
 import { socketRoute } from './socket.js';
 import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
@@ -19,18 +21,21 @@ export async function messagingPlugin(app: FastifyInstance): Promise<void> {
     user: (userId) => messagingUser(db, userId),
     inboxSeq: (userId) => counterValue(db, inboxCounter(userId)),
     inboxAfter: async (userId, after, upto, limit) => (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
-    conversations: (userId) => conversationList(db, userId, EVENT_LIST_LIMIT, 0),
+    conversations: (userId) => lists.list(userId),
   };
   const bus = app.settings.redisUrl ? await redisBus(app.settings.redisUrl, app.log) : localBus();
+  // lists are kept between messages only where this process sees every write: SQLite, one instance
+  const lists = new ConversationLists(db, { limit: EVENT_LIST_LIMIT, keep: bus.local === true && !isPostgres(db) });
   // a session revoked on another instance must not be served from this one's session cache
   bus.subscribe((event) => {
     if (event.kind === 'revoke') forgetSessions(event.sessionIds);
   });
   const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
-  const events = new MessagingEvents(db, hub, app.log);
+  const events = new MessagingEvents(db, hub, lists, app.log);
   const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));
   app.addHook('onClose', async () => {
     stopListening();
+    lists.close();
     await hub.close();
   });
 

@@ -4,17 +4,17 @@ import type { ConversationTypeName, MessagingUser } from '@lexmo/protocol';
 import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { isPostgres, type DbOrTx } from '../db/database.js';
+import { isPostgres, walSync, type DbOrTx } from '../db/database.js';
 import { bodyProblem, CLIENT_MESSAGE_TYPES } from './body-rules.js';
 import { CommitGroup } from './commit-group.js';
 import type { MessagingEvents } from './events.js';
+import { LiveUsers } from './live-users.js';
 import { conversationOf, idParam, intParam, optionalText } from './params.js';
 import {
   chatKeyOf,
   conversationList,
   historyPage,
   insertMessage,
-  liveMessagingUsers,
   liveGroup,
   memberIds,
   membership,
@@ -83,8 +83,10 @@ async function partiesOf(app: FastifyInstance, row: MessageRow): Promise<number[
 
 export async function messageRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
   // On SQLite, messages saved at the same moment share one transaction and so one disk sync.
-  const group = isPostgres(app.db) ? null : new CommitGroup(app.db);
+  const group = isPostgres(app.db) ? null : new CommitGroup(app.db, walSync(app.db));
   const inTransaction = <T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> => (group ? group.write(write) : app.db.transaction().execute(write));
+  const liveUsers = new LiveUsers(app.db);
+  app.addHook('onClose', async () => liveUsers.close());
 
   app.get(
     '/conversation/list',
@@ -129,33 +131,27 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     if (problem) throw badRequest(problem);
 
     const clientMessageId = input.clientMessageId ?? null;
-    if (clientMessageId) {
-      const first = await messageByClientId(app.db, me.userId, clientMessageId);
-      if (first) return imOk(toRecord(first, me.userId));
-    }
-
-    let sender: MessagingUser | undefined | null;
-    let recipients: number[];
-    if (input.conversationType === 'private') {
-      if (toId === me.userId) throw badRequest('不能给自己发消息');
-      const users = await liveMessagingUsers(app.db, [me.userId, toId]);
-      sender = users.get(me.userId);
-      if (!sender) throw notFound('用户不存在');
-      if (!users.has(toId)) throw notFound('接收用户不存在');
-      recipients = [toId];
-    } else {
-      sender = await messagingUser(app.db, me.userId);
-      if (!sender) throw notFound('用户不存在');
-      if (!(await liveGroup(app.db, toId))) throw notFound('群组不存在');
-      const mine = await membership(app.db, toId, me.userId);
-      if (!mine) throw forbidden('您不是该群成员');
-      if (mine.muted && mine.role === 0) throw forbidden('您已被禁言');
-      recipients = (await memberIds(app.db, toId)).filter((id) => id !== me.userId);
-    }
-
-    const time = typeof input.time === 'number' && input.time > 0 ? Math.floor(input.time) : Date.now();
     let saved;
     try {
+      let sender: MessagingUser | undefined | null;
+      let recipients: number[];
+      if (input.conversationType === 'private') {
+        if (toId === me.userId) throw badRequest('不能给自己发消息');
+        const users = await liveUsers.get([me.userId, toId]);
+        sender = users.get(me.userId);
+        if (!sender) throw notFound('用户不存在');
+        if (!users.has(toId)) throw notFound('接收用户不存在');
+        recipients = [toId];
+      } else {
+        sender = await messagingUser(app.db, me.userId);
+        if (!sender) throw notFound('用户不存在');
+        if (!(await liveGroup(app.db, toId))) throw notFound('群组不存在');
+        const mine = await membership(app.db, toId, me.userId);
+        if (!mine) throw forbidden('您不是该群成员');
+        if (mine.muted && mine.role === 0) throw forbidden('您已被禁言');
+        recipients = (await memberIds(app.db, toId)).filter((id) => id !== me.userId);
+      }
+      const time = typeof input.time === 'number' && input.time > 0 ? Math.floor(input.time) : Date.now();
       saved = await inTransaction((tx) =>
         insertMessage(tx, {
           conversationType: input.conversationType,
@@ -170,7 +166,8 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
         }),
       );
     } catch (err) {
-      // two sends of one client id at once: the loser answers the winner's record
+      // A repeated client id is refused by its unique index (or by a check that no longer holds,
+      // say the recipient has gone since): the repeat answers the first record.
       if (clientMessageId) {
         const first = await messageByClientId(app.db, me.userId, clientMessageId);
         if (first) return imOk(toRecord(first, me.userId));

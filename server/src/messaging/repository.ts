@@ -114,6 +114,8 @@ export interface NewMessage {
 
 export interface SavedMessage {
   row: MessageRow;
+  /** the last activity time the message gave each party's conversation */
+  conversationTime: number;
   /** inbox sequence of the delivery, per user (the sender included) */
   inboxSeqs: Map<number, number>;
 }
@@ -138,7 +140,7 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
   const sequence = counters.get(chatCounter);
   if (sequence === undefined) throw new Error(`counter ${chatCounter} was not returned`);
   const [row] = await run<MessageRow>(tx, hot.INSERT_MESSAGE, [
-    randomBytes(12).toString('hex'),
+    newMessageId(),
     chatKey,
     sequence,
     m.conversationType,
@@ -177,7 +179,18 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
   for (const batch of chunks(inboxOrder, PARTY_BATCH)) {
     await run(tx, hot.INSERT_INBOX(batch.length), batch.flatMap((userId) => [userId, inboxSeqs.get(userId)!, row.id]));
   }
-  return { row: { ...row, time: Number(row.time) }, inboxSeqs };
+  return { row: { ...row, time: Number(row.time) }, conversationTime: now, inboxSeqs };
+}
+
+/**
+ * A message's public id: a millisecond count, then 64 random bits, in hex. Ids made later in this
+ * process sort later (the count moves on by one when the clock hasn't), so the unique index takes
+ * each new one at its end rather than on a random page.
+ */
+let lastIdTime = 0;
+export function newMessageId(): string {
+  lastIdTime = Math.max(Date.now(), lastIdTime + 1);
+  return lastIdTime.toString(16).padStart(12, '0') + randomBytes(8).toString('hex');
 }
 
 /** Rows per statement when a message touches many users; well below either database's parameter limit. */
@@ -225,27 +238,50 @@ export async function inboxAfter(db: DbOrTx, userId: number, afterSeq: number, u
   return rows.map(({ inboxSeq, ...row }) => ({ seq: Number(inboxSeq), row: row as MessageRow }));
 }
 
+/** One conversation of a list, with the keys the list is ordered by. */
+export interface ListedConversation {
+  record: ConversationRecord;
+  /** the conversation's row id: ties of `lastTime` go to the higher one first */
+  rowId: number;
+  lastTime: number;
+  /** the row id of the message shown as `lastMessage` (0 when none) */
+  lastMessageRowId: number;
+}
+
+export interface ConversationPage {
+  items: ListedConversation[];
+  /** the newest stored message when the page was read (0 with an empty page): the page reflects every message up to it */
+  newestMessageRowId: number;
+}
+
 /** The viewer's conversations, most recent activity first, each with its peer or group and last message. */
-export async function conversationList(db: DbOrTx, ownerId: number, limit: number, offset: number): Promise<ConversationRecord[]> {
+export async function conversationPage(db: DbOrTx, ownerId: number, limit: number, offset: number): Promise<ConversationPage> {
   const rows = await run<ConversationListRow>(db, hot.CONVERSATION_LIST, [ownerId, limit, offset]);
-  return rows.map((r) => {
-    const rec: ConversationRecord & { updateTime: number } = {
+  const items = rows.map((r): ListedConversation => {
+    const lastTime = Number(r.lastTime);
+    const record: ConversationRecord & { updateTime: number } = {
       conversationId: r.targetId,
       type: r.type as ConversationTypeName,
       lastMessage: r.msgId === null ? null : toRecord(lastMessageOf(r), ownerId),
       unread: r.unread,
-      updateTime: Number(r.lastTime),
+      updateTime: lastTime,
     };
     if (r.type === 'private') {
-      rec.userInfo = { userId: r.targetId, nickname: r.peerNickname ?? '', avatarUrl: r.peerAvatarUrl ?? '' } as ConversationRecord['userInfo'];
+      record.userInfo = { userId: r.targetId, nickname: r.peerNickname ?? '', avatarUrl: r.peerAvatarUrl ?? '' } as ConversationRecord['userInfo'];
     } else {
-      rec.groupInfo = { groupId: r.targetId, name: r.groupName ?? '', avatarUrl: r.groupAvatarUrl ?? '' } as ConversationRecord['groupInfo'];
+      record.groupInfo = { groupId: r.targetId, name: r.groupName ?? '', avatarUrl: r.groupAvatarUrl ?? '' } as ConversationRecord['groupInfo'];
     }
-    return rec;
+    return { record, rowId: Number(r.rowId), lastTime, lastMessageRowId: r.msgId === null ? 0 : Number(r.msgId) };
   });
+  return { items, newestMessageRowId: rows.length > 0 ? Number(rows[0].newestMessageRowId ?? 0) : 0 };
+}
+
+export async function conversationList(db: DbOrTx, ownerId: number, limit: number, offset: number): Promise<ConversationRecord[]> {
+  return (await conversationPage(db, ownerId, limit, offset)).items.map((i) => i.record);
 }
 
 interface ConversationListRow {
+  rowId: number;
   targetId: number;
   type: string;
   unread: number;
@@ -270,6 +306,7 @@ interface ConversationListRow {
   msgCreateTime: string;
   msgIsRevoke: number;
   msgClientMessageId: string | null;
+  newestMessageRowId: number | null;
 }
 
 function lastMessageOf(r: ConversationListRow): MessageRow {

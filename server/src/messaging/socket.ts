@@ -1,9 +1,32 @@
+import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Hub } from './hub.js';
 
 /** Largest frame a phone may send; its frames are small control texts. */
 const MAX_FRAME_BYTES = 16 * 1024;
+
+/**
+ * Frames sent to one socket in the same tick (a message and the conversation list after it) leave
+ * in one write: the socket is corked at the first and uncorked once the tick's work is done.
+ */
+function corkingSender(socket: WebSocket): (text: string) => void {
+  const raw = (socket as WebSocket & { _socket?: Duplex })._socket;
+  let corked = false;
+  return (text) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (raw && !corked) {
+      corked = true;
+      raw.cork();
+      process.nextTick(() => {
+        corked = false;
+        raw.uncork();
+      });
+    }
+    socket.send(text);
+  };
+}
 
 /** The `ws` adapter: one hub connection per socket. */
 export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void> {
@@ -13,9 +36,7 @@ export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void>
     const lastSeq = q.lastSeq === undefined || q.lastSeq === '' ? undefined : Number(q.lastSeq);
     const conn = hub.accept(
       {
-        send: (text) => {
-          if (socket.readyState === socket.OPEN) socket.send(text);
-        },
+        send: corkingSender(socket),
         close: (code, reason) => socket.close(code, reason),
       },
       q.token ? { token: String(q.token), lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
