@@ -28,6 +28,7 @@ const RATES = (process.env.BENCH_RATES ?? '500,2000').split(',').map(Number);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PAIRS = 100;
+const WARM_UP_CONNECTIONS = 200;
 const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 8000);
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -366,8 +367,13 @@ async function main() {
     const relay = makeTarget('relay', Number(relayPort), relayChild.pid, accounts);
     const targets = [service, relay];
 
-    // warm both up without sockets, then take the idle memory
-    for (const t of targets) for (let k = 0; k < 300; k++) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
+    // warm both up without sockets, then take the idle memory; the sends run side by side, so that
+    // the client's pool of keep-alive connections is open before the rounds and no round pays for it
+    for (const t of targets) {
+      await Promise.all(Array.from({ length: WARM_UP_CONNECTIONS }, async (_, c) => {
+        for (let k = c; k < 600; k += WARM_UP_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
+      }));
+    }
     await sleep(1000);
 
     const results = { sizes: [], memory: {} };
