@@ -7,7 +7,8 @@
 // same N sockets sign in to both servers; 100 sender → receiver pairs send through
 // "/im/message/save" (the relay: POST /send), open-loop at fixed rates (500 and 2,000 msgs/s), and
 // the latency from each message's intended send time to its arrival at every socket of the
-// recipient goes into a log-linear histogram (p50, p99, max). A closed loop (one send at a time per
+// recipient goes into a log-linear histogram (p50, p99, max); each rate starts with one unmeasured
+// round per server, so that both are measured warm. A closed loop (one send at a time per
 // pair) gives the sustained throughput. The servers' CPU comes from /proc/<pid>/stat, their memory
 // from /proc/<pid>/status (RSS growth per idle signed-in socket).
 //
@@ -400,6 +401,8 @@ async function main() {
       const size = { sockets: connectedSockets, users: upto, usersWithTwoSockets: twoSockets, rates: [], throughput: {} };
 
       for (const rate of RATES) {
+        // one unmeasured round each at this rate with these sockets: both servers are measured warm
+        for (const t of targets) await fixedRateRound(t, rate);
         const acc = { service: null, relay: null };
         for (let round = 0; round < ROUNDS; round++) {
           for (const t of round % 2 === 0 ? targets : [...targets].reverse()) {

@@ -42,28 +42,43 @@ export function placeholders(rows: number, columns: number): string {
   return out;
 }
 
+/**
+ * A statement whose text depends on a row count, made once per count: the statement cache looks a
+ * statement up by its text, and one string used again hashes once.
+ */
+function perCount(make: (count: number) => string): (count: number) => string {
+  const made = new Map<number, string>();
+  return (count) => {
+    let text = made.get(count);
+    if (text === undefined) made.set(count, (text = make(count)));
+    return text;
+  };
+}
+
 export const MESSAGE_COLUMNS =
   'id, message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id';
 
 export const MESSAGE_BY_CLIENT_ID = `select ${MESSAGE_COLUMNS} from im_messages where from_user_id = ? and client_message_id = ?`;
 
 /** users that exist and are not deleted, among the ones named */
-export const LIVE_USERS = (count: number) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`;
+export const LIVE_USERS = perCount((count) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`);
 
 /** named counters raised by one (made at 1), answering their new values */
-export const RAISE_COUNTERS = (count: number) =>
-  `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`;
+export const RAISE_COUNTERS = perCount(
+  (count) => `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`,
+);
 
 export const INSERT_MESSAGE = `insert into im_messages (message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id)
   values ${placeholders(1, 15)} returning ${MESSAGE_COLUMNS}`;
 
 /** each party's conversation points at the new message; only the recipients' unread grows (the sender's row carries 0) */
-export const UPSERT_CONVERSATIONS = (count: number) =>
-  `insert into im_conversations (owner_id, type, target_id, unread, last_message_row_id, last_time, hidden) values ${placeholders(count, 7)}
+export const UPSERT_CONVERSATIONS = perCount(
+  (count) => `insert into im_conversations (owner_id, type, target_id, unread, last_message_row_id, last_time, hidden) values ${placeholders(count, 7)}
   on conflict (owner_id, type, target_id) do update set last_message_row_id = excluded.last_message_row_id, last_time = excluded.last_time, hidden = 0,
-  unread = im_conversations.unread + excluded.unread`;
+  unread = im_conversations.unread + excluded.unread`,
+);
 
-export const INSERT_INBOX = (count: number) => `insert into im_inbox (user_id, seq, message_row_id) values ${placeholders(count, 3)}`;
+export const INSERT_INBOX = perCount((count) => `insert into im_inbox (user_id, seq, message_row_id) values ${placeholders(count, 3)}`);
 
 /**
  * One owner's visible conversations, most recent activity first, each with its peer or group and its

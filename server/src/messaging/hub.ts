@@ -60,6 +60,8 @@ class Connection {
   session: SessionUser | null = null;
   presence: Presence = 'foreground';
   missedPings = 0;
+  /** when this socket's next ping is due (see Hub.pingDue) */
+  nextPingAt: number;
   /** live events held back while the replay runs */
   pending: Pending[] = [];
   /** inbox deliveries up to this sequence went out in the sign-in's replay (or were seen before) */
@@ -71,7 +73,9 @@ class Connection {
   constructor(
     readonly hub: Hub,
     readonly socket: HubSocket,
-  ) {}
+  ) {
+    this.nextPingAt = Date.now() + hub.pingIntervalMs;
+  }
 
   send(frame: ServerFrame | string, seq?: number): void {
     if (this.state === 'closed') return;
@@ -210,6 +214,7 @@ export class Hub {
   private readonly bus: HubBus;
   private readonly all = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  readonly pingIntervalMs: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly signInTimeoutMs: number;
 
@@ -219,7 +224,10 @@ export class Hub {
     this.log = opts.log;
     this.replayBatch = opts.replayBatch ?? 500;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
-    this.pingTimer = setInterval(() => this.pingAll(), opts.pingIntervalMs ?? PING_INTERVAL_MS);
+    this.pingIntervalMs = opts.pingIntervalMs ?? PING_INTERVAL_MS;
+    // each socket is pinged on its own schedule from its arrival, checked a few times per interval:
+    // thousands of sockets pinged in one go would hold the event loop for a noticeable moment
+    this.pingTimer = setInterval(() => this.pingDue(), Math.max(10, Math.min(1000, Math.round(this.pingIntervalMs / 10))));
     this.pingTimer.unref?.();
     bus.subscribe((event) => this.deliverLocal(event));
   }
@@ -293,10 +301,12 @@ export class Hub {
     }
   }
 
-  private pingAll(): void {
+  private pingDue(): void {
     const ping = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
+    const now = Date.now();
     for (const conn of [...this.all]) {
-      if (conn.state !== 'ready') continue;
+      if (conn.state !== 'ready' || now < conn.nextPingAt) continue;
+      conn.nextPingAt = now + this.pingIntervalMs;
       if (conn.missedPings >= 2) {
         conn.close(CLOSE_CODE.PING_TIMEOUT, 'ping timeout');
         continue;

@@ -185,12 +185,21 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
 /**
  * A message's public id: a millisecond count, then 64 random bits, in hex. Ids made later in this
  * process sort later (the count moves on by one when the clock hasn't), so the unique index takes
- * each new one at its end rather than on a random page.
+ * each new one at its end rather than on a random page. The random bits come from a pool filled
+ * 512 ids at a time: one call for random bytes costs more than the rest of the id.
  */
 let lastIdTime = 0;
+let randomPool = Buffer.alloc(0);
+let poolAt = 0;
 export function newMessageId(): string {
   lastIdTime = Math.max(Date.now(), lastIdTime + 1);
-  return lastIdTime.toString(16).padStart(12, '0') + randomBytes(8).toString('hex');
+  if (poolAt + 8 > randomPool.length) {
+    randomPool = randomBytes(8 * 512);
+    poolAt = 0;
+  }
+  const random = randomPool.toString('hex', poolAt, poolAt + 8);
+  poolAt += 8;
+  return lastIdTime.toString(16).padStart(12, '0') + random;
 }
 
 /** Rows per statement when a message touches many users; well below either database's parameter limit. */
