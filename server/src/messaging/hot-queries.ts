@@ -69,7 +69,7 @@ export const RAISE_COUNTERS = perCount(
 );
 
 export const INSERT_MESSAGE = `insert into im_messages (message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id)
-  values ${placeholders(1, 15)} returning ${MESSAGE_COLUMNS}`;
+  values ${placeholders(1, 15)} returning id`;
 
 /** each party's conversation points at the new message; only the recipients' unread grows (the sender's row carries 0) */
 export const UPSERT_CONVERSATIONS = perCount(

@@ -139,24 +139,43 @@ export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMes
   }
   const sequence = counters.get(chatCounter);
   if (sequence === undefined) throw new Error(`counter ${chatCounter} was not returned`);
-  const [row] = await run<MessageRow>(tx, hot.INSERT_MESSAGE, [
-    newMessageId(),
+  // the row is known but for its id: only the id comes back
+  const stored: Omit<MessageRow, 'id'> = {
+    messageId: newMessageId(),
     chatKey,
     sequence,
-    m.conversationType,
-    m.from.userId,
-    m.toId,
-    m.from.nickname,
-    m.from.avatarUrl,
-    m.type,
-    JSON.stringify(m.body),
-    JSON.stringify(m.extra),
-    m.time,
-    nowText(),
-    0,
-    m.clientMessageId,
+    conversationType: m.conversationType,
+    fromUserId: m.from.userId,
+    toId: m.toId,
+    fromNickname: m.from.nickname,
+    fromAvatarUrl: m.from.avatarUrl,
+    type: m.type,
+    body: JSON.stringify(m.body),
+    extra: JSON.stringify(m.extra),
+    time: m.time,
+    createTime: nowText(),
+    isRevoke: 0,
+    clientMessageId: m.clientMessageId,
+  };
+  const [inserted] = await run<{ id: number }>(tx, hot.INSERT_MESSAGE, [
+    stored.messageId,
+    stored.chatKey,
+    stored.sequence,
+    stored.conversationType,
+    stored.fromUserId,
+    stored.toId,
+    stored.fromNickname,
+    stored.fromAvatarUrl,
+    stored.type,
+    stored.body,
+    stored.extra,
+    stored.time,
+    stored.createTime,
+    stored.isRevoke,
+    stored.clientMessageId,
   ]);
-  if (!row) throw new Error('the stored message was not returned');
+  if (!inserted) throw new Error('the stored message was not returned');
+  const row: MessageRow = { id: Number(inserted.id), ...stored };
   const now = Date.now();
   // One statement per batch of parties rather than one per party: a group of 200 is 200 rows, not 600 statements.
   for (const batch of chunks(parties, PARTY_BATCH)) {
