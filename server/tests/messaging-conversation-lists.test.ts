@@ -1,11 +1,10 @@
-import type { CompiledQuery } from 'kysely';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOCKET_EVENT, type MessagingUser } from '@lexmo/protocol';
 import { tableWrites } from '../src/db/database.js';
 import { ConversationLists } from '../src/messaging/conversation-lists.js';
 import { conversationList, insertMessage, type SavedMessage } from '../src/messaging/repository.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
-import { imData, signedInSocket, text, wsBase } from './messaging-helpers.js';
+import { heldFirstQuery, imData, signedInSocket, text, wsBase } from './messaging-helpers.js';
 
 /** Kept lists hold three conversations, so that a fourth one falls outside them. */
 const LIMIT = 3;
@@ -90,34 +89,16 @@ describe('conversation lists kept between messages', async () => {
     await expectAllFresh();
 
     // a read that sees the database before the message and comes back only after its announcement
-    let release = () => {};
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    let held = false;
-    const slowDb = new Proxy(app.db, {
-      get(target, prop) {
-        if (prop === 'executeQuery') {
-          return async (query: CompiledQuery) => {
-            const result = await target.executeQuery(query);
-            if (!held) {
-              held = true;
-              await gate;
-            }
-            return result;
-          };
-        }
-        const value = Reflect.get(target, prop, target) as unknown;
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-    });
+    const { db: slowDb, firstRead, release, held } = heldFirstQuery(app.db);
     const slowLists = new ConversationLists(slowDb, { limit: LIMIT, keep: true, writes: tableWrites(app.db) });
     const reading = slowLists.list(a().userId);
-    await new Promise((r) => setTimeout(r, 20));
+    await firstRead;
     const during = await store(c(), a(), '读取中');
     slowLists.messageSaved(during);
     lists.messageSaved(during);
     release();
     await reading;
-    expect(held).toBe(true);
+    expect(held()).toBe(true);
     expect(await slowLists.list(a().userId)).toEqual(await conversationList(app.db, a().userId, LIMIT, 0));
     slowLists.close();
   });

@@ -6,7 +6,6 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CompiledQuery } from 'kysely';
 import WebSocket from 'ws';
 import { SOCKET_EVENT, type ConversationRecord, type MessageRecord, type ServerFrame } from '@lexmo/protocol';
 import { buildApp } from '../src/app.js';
@@ -17,7 +16,7 @@ import { ConversationLists } from '../src/messaging/conversation-lists.js';
 import type { Hub } from '../src/messaging/hub.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
-import { im, imData, text, wsBase } from './messaging-helpers.js';
+import { heldFirstQuery, im, imData, text, wsBase } from './messaging-helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -380,28 +379,7 @@ describe('messaging under faults', () => {
       const sent: ConversationRecord[][] = [];
       const hub = { mayReach: () => true, sendToUser: (_userId: number, frame: { data: ConversationRecord[] }) => sent.push(frame.data) } as unknown as Hub;
       // the first list read has its rows but is held back until the changes below are made
-      let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
-      let haveRows!: () => void;
-      const firstRead = new Promise<void>((resolve) => (haveRows = resolve));
-      let held = false;
-      const slowDb = new Proxy(app.db, {
-        get(target, prop) {
-          if (prop === 'executeQuery') {
-            return async (query: CompiledQuery) => {
-              const result = await target.executeQuery(query);
-              if (!held) {
-                held = true;
-                haveRows();
-                await gate;
-              }
-              return result;
-            };
-          }
-          const value = Reflect.get(target, prop, target) as unknown;
-          return typeof value === 'function' ? value.bind(target) : value;
-        },
-      });
+      const { db: slowDb, firstRead, release, held } = heldFirstQuery(app.db);
       const events = new MessagingEvents(slowDb, hub, new ConversationLists(slowDb, { limit: 100, keep: false }), app.log);
       const first = events.conversationsChanged([b.userId]);
       await firstRead;
@@ -410,7 +388,7 @@ describe('messaging under faults', () => {
       const more = [1, 2, 3].map(() => events.conversationsChanged([b.userId]));
       release();
       await Promise.all([first, ...more]);
-      expect(held).toBe(true);
+      expect(held()).toBe(true);
       expect(sent).toHaveLength(2);
       expect(sent[0][0]).toMatchObject({ conversationId: a.userId, unread: 1 });
       expect(sent[1][0]).toMatchObject({ conversationId: a.userId, unread: 7 });

@@ -1,4 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from '../src/db/database.js';
 import WebSocket from 'ws';
 import type { ServerFrame } from '@lexmo/protocol';
 import type { TestUser } from './helpers.js';
@@ -112,4 +114,34 @@ export async function signedInSocket(base: string, token: string, lastSeq?: numb
 
 export function wsBase(address: string): string {
   return address.replace(/^http/, 'ws');
+}
+
+/**
+ * The database with its first query held: that query has run and has its rows, but its caller gets
+ * them only after `release()`. `firstRead` resolves once the rows are there.
+ */
+export function heldFirstQuery(db: Db): { db: Db; firstRead: Promise<void>; release: () => void; held: () => boolean } {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let haveRows!: () => void;
+  const firstRead = new Promise<void>((resolve) => (haveRows = resolve));
+  let held = false;
+  const slow = new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'executeQuery') {
+        return async (query: CompiledQuery) => {
+          const result = await target.executeQuery(query);
+          if (!held) {
+            held = true;
+            haveRows();
+            await gate;
+          }
+          return result;
+        };
+      }
+      const value = Reflect.get(target, prop, target) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { db: slow, firstRead, release, held: () => held };
 }
