@@ -71,6 +71,7 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
         syncs.push(p);
         return p;
       },
+      idle: () => (syncs.at(-1) ?? Promise.resolve()).catch(() => undefined),
     } as unknown as WalSync;
     const group = new CommitGroup(db, wal);
     let answered = false;
@@ -80,17 +81,25 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
     // committed and visible, yet not answered before its sync
     expect(committed('synced').n).toBe(1);
     expect(syncs).toHaveLength(1);
+    // writes that come while the log is being synced wait for it, then share one transaction
+    begins.length = 0;
+    const during = [group.write(insert('during-1')), group.write(insert('during-2'))];
     await new Promise((r) => setTimeout(r, 20));
     expect(answered).toBe(false);
+    expect(begins).toHaveLength(0);
     release();
     await write;
     expect(answered).toBe(true);
+    while (syncs.length < 2) await new Promise((r) => setTimeout(r, 5));
+    expect(begins).toHaveLength(1);
+    release();
+    await Promise.all(during);
     // the connection's other writes keep their synced commits
     expect(raw.pragma('synchronous', { simple: true })).toBe(2);
 
     // a sync that fails fails the writes it was to make durable
     const lost = group.write(insert('unsynced'));
-    while (syncs.length < 2) await new Promise((r) => setTimeout(r, 5));
+    while (syncs.length < 3) await new Promise((r) => setTimeout(r, 5));
     fail(new Error('disk gone'));
     await expect(lost).rejects.toThrow('disk gone');
   });

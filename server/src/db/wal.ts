@@ -32,6 +32,11 @@ export class WalSync {
     return this.queued;
   }
 
+  /** Resolves once no sync is running (whatever became of it). */
+  idle(): Promise<void> {
+    return this.running ? this.running.catch(() => undefined) : Promise.resolve();
+  }
+
   async close(): Promise<void> {
     const fd = this.fd;
     this.fd = null;

@@ -19,8 +19,9 @@ interface Waiting<T> {
  * only after the commit (or the failure) of the transaction that held its write.
  *
  * With a `WalSync`, a transaction commits without waiting for the disk (`synchronous = NORMAL`), and
- * its writes settle once the log has been synced from the thread pool: the event loop goes on with
- * the next transaction meanwhile, and an answered write is as durable as with a synced commit.
+ * its writes settle once the log has been synced from the thread pool: the event loop goes on
+ * meanwhile, and an answered write is as durable as with a synced commit. The next transaction
+ * starts when that sync is done, holding every write that came in the meantime.
  *
  * Meant for SQLite, whose one connection serialises the writes anyway. On PostgreSQL each write
  * keeps its own transaction: a shared one would hold the locks of several writes at once, and two
@@ -55,6 +56,10 @@ export class CommitGroup {
     this.running = true;
     try {
       while (this.queue.length > 0) {
+        // While the log is being synced, the writes that come wait to share the next transaction:
+        // they would wait for that sync before their own anyway, and one commit writes each page
+        // they touch once rather than once per transaction.
+        if (this.wal) await this.wal.idle();
         const group = this.queue.splice(0, MAX_GROUP);
         const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
         try {
