@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
+import { chunkNamesWithoutLeadingDots, h5LaunchPagePreload, uniH5LaterApis, uviewPlusLazyFormValidator, uviewPlusWithoutGlobalMixin, uviewPlusWithoutHttpClient } from './build/h5-plugins';
 
 /**
  * uview-plus's install() registers, on H5, every one of its components globally through an eager
@@ -12,7 +13,8 @@ function uviewPlusWithoutGlobalComponents(): Plugin {
     name: 'lexmo:uview-plus-no-global-components',
     enforce: 'pre',
     transform(code, id) {
-      if (!/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null;
+      // the registration is H5 only: other builds have it cut out already
+      if (process.env.UNI_PLATFORM !== 'h5' || !/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null;
       const out = code.replace(/import\.meta\.glob\(\s*'\.\/components\/u-\*\/u-\*\.vue'\s*,\s*\{\s*eager:\s*true\s*\}\s*\)/, '{}');
       if (out === code) this.warn('uview-plus/index.js changed: its global component registration is no longer dropped');
       return { code: out, map: null };
@@ -41,12 +43,47 @@ function uniListChatWithoutUniCloud(): Plugin {
   };
 }
 
+/**
+ * The App shell runs its pages from one script (an IIFE, which cannot be split into chunks), while
+ * the H5 app loads the messaging library and the call service later through dynamic imports. In
+ * the App build those imports are inlined into that one script.
+ */
+function appShellOneScript(): Plugin {
+  return {
+    name: 'lexmo:app-shell-one-script',
+    apply: 'build',
+    enforce: 'post',
+    outputOptions(options) {
+      if (options.format !== 'iife') return null;
+      return { ...options, inlineDynamicImports: true, manualChunks: undefined };
+    },
+  };
+}
+
 // The app reads its settings from VITE_* variables; the repository root's .env files apply.
 // The map key is a literal in the code, so that a build without one drops the map views.
 export default defineConfig(({ mode }) => ({
   envDir: '..',
   define: { 'import.meta.env.VITE_MAP_KEY': JSON.stringify(loadEnv(mode, '..', 'VITE_').VITE_MAP_KEY ?? '') },
-  plugins: [uviewPlusWithoutGlobalComponents(), uniListChatWithoutUniCloud(), uni()],
+  plugins: [
+    uviewPlusWithoutGlobalComponents(),
+    uviewPlusWithoutGlobalMixin(),
+    uviewPlusWithoutHttpClient(),
+    uviewPlusLazyFormValidator(),
+    uniListChatWithoutUniCloud(),
+    uni(),
+    // What of the framework leaves the entry chunk: the APIs that load on first call (the image
+    // previewer and the action sheet, opened by a tap) and the video and canvas, which only the
+    // chat and the lawyer sign-up pages show, and those pages preview images too. The scroll view
+    // the moved code uses stays, as most pages show one.
+    uniH5LaterApis(['previewImage', 'closePreviewImage', 'showActionSheet', 'hideActionSheet'], {
+      move: ['Video', 'Canvas'],
+      keep: ['ScrollView'],
+    }),
+    h5LaunchPagePreload(),
+    chunkNamesWithoutLeadingDots(),
+    appShellOneScript(),
+  ],
   // Pages share many small modules (requests, stores, kit controls); each would be a chunk of its
   // own and a request of its own before the page shows. Chunks under this size are merged.
   build: { rollupOptions: { output: { experimentalMinChunkSize: 20_000 } } },

@@ -8,7 +8,7 @@ import { BIN, ROOT, run } from './common.mjs';
 export const APP_DIR = join(ROOT, 'app');
 export const DEFAULT_H5_DIR = join(APP_DIR, 'dist', 'build', 'h5');
 
-const INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/package.json', 'package-lock.json'];
+const INPUTS = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/build', 'app/package.json', 'package-lock.json'];
 // vite reads these from the root (envDir '..'); a production build reads the first four.
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 

@@ -1,13 +1,13 @@
-import md5 from 'crypto-js/md5';
 import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
 import { config } from '@/config';
+import { md5Hex } from '@/utils/md5';
 import { request } from './request';
 
 const DAY_MS = 86_400_000;
 
 /** The `sign` of the token request: lower-case hex MD5 of phone, expiry digits and the signing key. */
 export function tokenSign(mobile: string, timestamp: number, key: string = config.tokenSignKey): string {
-  return md5(mobile + String(timestamp) + key).toString();
+  return md5Hex(mobile + String(timestamp) + key);
 }
 
 export interface TokenRequest {
