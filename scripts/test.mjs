@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm test: installs what is missing, type-checks every workspace, runs the unit tests of every
+// npm test: installs what is missing, type-checks every workspace, builds the App shell, runs the unit tests of every
 // workspace and the browser tests, and ends with one line "N passed, N failed[, N skipped]".
 // Exits non-zero when a test or the type-check failed, or when no test ran.
 import { spawnSync } from 'node:child_process';
@@ -29,7 +29,7 @@ try {
 await ensureSystemPackages();
 
 // ── type-check ──────────────────────────────────────────────────────────────────────────
-stage('type-check');
+stage('type-check and App build');
 {
   const t = Date.now();
   const jobs = [];
@@ -43,16 +43,20 @@ stage('type-check');
   for (const extra of ['e2e', 'bench']) {
     if (existsSync(join(ROOT, extra, 'tsconfig.json'))) jobs.push({ name: `tsc --noEmit -p ${extra}`, bin: 'tsc', args: ['--noEmit', '-p', extra] });
   }
-  const results = await Promise.all(jobs.map((j) => run(join(BIN, j.bin), j.args, { capture: true })));
+  // the App shell's build compiles the same sources for the phone; nothing else would notice it broke
+  if (existsSync(join(ROOT, 'app', 'src', 'manifest.json'))) {
+    jobs.push({ name: 'uni build -p app (the App shell)', bin: 'uni', args: ['build', '-p', 'app'], cwd: join(ROOT, 'app'), env: { ...process.env, UNI_OUTPUT_DIR: join(tmp, 'app-shell') } });
+  }
+  const results = await Promise.all(jobs.map((j) => run(join(BIN, j.bin), j.args, { capture: true, ...(j.cwd ? { cwd: j.cwd } : {}), ...(j.env ? { env: j.env } : {}) })));
   jobs.forEach((j, i) => {
     const { code, out } = results[i];
     console.log(`${code === 0 ? 'ok  ' : 'FAIL'} ${j.name}`);
     if (code !== 0) {
       process.stdout.write(out.trimEnd().replace(/^/gm, '     ') + '\n');
-      problems.push(`type-check failed: ${j.name}`);
+      problems.push(`failed: ${j.name}`);
     }
   });
-  console.log(`type-check took ${secs(t)}`);
+  console.log(`type-check and App build took ${secs(t)}`);
 }
 
 // ── unit tests of every workspace ───────────────────────────────────────────────────────
