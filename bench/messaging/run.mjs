@@ -7,10 +7,11 @@
 // same N sockets sign in to both servers; 100 sender → receiver pairs send through
 // "/im/message/save" (the relay: POST /send), open-loop at fixed rates (500 and 2,000 msgs/s), and
 // the latency from each message's intended send time to its arrival at every socket of the
-// recipient goes into a log-linear histogram (p50, p99, max); each rate starts with one unmeasured
-// round per server, so that both are measured warm. A closed loop (one send at a time per
-// pair) gives the sustained throughput. The servers' CPU comes from /proc/<pid>/stat, their memory
-// from /proc/<pid>/status (RSS growth per idle signed-in socket).
+// recipient goes into a log-linear histogram (p50, p99, max); each size starts with an unmeasured
+// closed-loop round and each rate with an unmeasured round per server, so that both are measured
+// warm. A closed loop (one send at a time per pair) gives the sustained throughput. The servers'
+// CPU comes from /proc/<pid>/stat, their memory from /proc/<pid>/status (RSS growth per idle
+// signed-in socket).
 //
 // Goals: throughput ≥ 0.25× the relay's, p99 ≤ 3× the relay's, p99 from 1k to 5k sockets ≤ 1.25×,
 // ≤ 10 KiB per idle socket, no message lost. BENCH_CPU_PROF=1 writes a CPU profile of the server
@@ -29,7 +30,8 @@ const RATES = (process.env.BENCH_RATES ?? '500,2000').split(',').map(Number);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const PAIRS = 100;
-const WARM_UP_CONNECTIONS = 200;
+/** the client's pool of keep-alive connections per server, all opened in the warm-up */
+const CLIENT_CONNECTIONS = 256;
 const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 8000);
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -133,7 +135,7 @@ function rssKiB(pid) {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---- the two targets ----
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENT_CONNECTIONS });
 
 function post(port, path, headers, body) {
   return new Promise((resolve) => {
@@ -371,8 +373,8 @@ async function main() {
     // warm both up without sockets, then take the idle memory; the sends run side by side, so that
     // the client's pool of keep-alive connections is open before the rounds and no round pays for it
     for (const t of targets) {
-      await Promise.all(Array.from({ length: WARM_UP_CONNECTIONS }, async (_, c) => {
-        for (let k = c; k < 600; k += WARM_UP_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
+      await Promise.all(Array.from({ length: CLIENT_CONNECTIONS }, async (_, c) => {
+        for (let k = c; k < 3 * CLIENT_CONNECTIONS; k += CLIENT_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
       }));
     }
     await sleep(1000);
@@ -400,8 +402,10 @@ async function main() {
       const twoSockets = [...service.sockets.values()].filter((l) => l.length > 1).length;
       const size = { sockets: connectedSockets, users: upto, usersWithTwoSockets: twoSockets, rates: [], throughput: {} };
 
+      // an unmeasured closed-loop round each with these sockets, then one per rate: both servers
+      // are measured warm (the code paths compiled, caches and pools filled)
+      for (const t of targets) await throughputRound(t);
       for (const rate of RATES) {
-        // one unmeasured round each at this rate with these sockets: both servers are measured warm
         for (const t of targets) await fixedRateRound(t, rate);
         const acc = { service: null, relay: null };
         for (let round = 0; round < ROUNDS; round++) {
