@@ -1,4 +1,4 @@
-import { close, fsync, open } from 'node:fs';
+import { close, fdatasync, open } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -17,7 +17,7 @@ export class WalSync {
 
   sync(): Promise<void> {
     if (!this.running) {
-      this.running = this.fsyncOnce().finally(() => {
+      this.running = this.syncOnce().finally(() => {
         this.running = null;
       });
       return this.running;
@@ -43,8 +43,9 @@ export class WalSync {
     if (fd) await new Promise<void>((resolve) => fd.then((n) => close(n, () => resolve()), () => resolve()));
   }
 
-  private async fsyncOnce(): Promise<void> {
-    // fsync flushes the file, whichever descriptor wrote it; the log keeps its file while the database is open
+  private async syncOnce(): Promise<void> {
+    // fdatasync (as SQLite's own syncs do) flushes the file's data and its size, whichever descriptor
+    // wrote them; the log keeps its file while the database is open
     this.fd ??= new Promise<number>((resolve, reject) => open(this.walFile, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
     let fd: number;
     try {
@@ -53,7 +54,7 @@ export class WalSync {
       this.fd = null;
       throw err;
     }
-    await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    await new Promise<void>((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
   }
 }
 
