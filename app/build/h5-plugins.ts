@@ -118,6 +118,26 @@ export function h5LaunchPagePreload(): Plugin {
 }
 
 /**
+ * A plugin that rewrites one dependency file with `rewrite` (null: the file no longer has what it
+ * rewrites, and the build warns with `changed`).
+ */
+function rewriteDependency(name: string, file: RegExp, rewrite: (code: string) => string | null, changed: string): Plugin {
+  return {
+    name,
+    enforce: 'pre',
+    transform(code, id) {
+      if (!file.test(id.split('?')[0])) return null;
+      const out = rewrite(code);
+      if (out === null) {
+        this.warn(changed);
+        return null;
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
+/**
  * uview-plus builds an instance of its own http client (luch-request) at import time, only so that
  * `uni.$u.http` exists; its props store imports it, so every kit component pulls it in. Lexmo sends
  * its requests through app/src/api/request.ts and never calls `uni.$u.http` (app/tests checks
@@ -128,21 +148,8 @@ export function dropKitHttpClient(code: string): string | null {
   return out === code ? null : out;
 }
 
-export function uviewPlusWithoutHttpClient(): Plugin {
-  return {
-    name: 'lexmo:uview-plus-no-http-client',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]uview-plus[\\/]libs[\\/]function[\\/]http\.js$/.test(id.split('?')[0])) return null;
-      const out = dropKitHttpClient(code);
-      if (out === null) {
-        this.warn('uview-plus/libs/function/http.js changed: its http client is no longer left out');
-        return null;
-      }
-      return { code: out, map: null };
-    },
-  };
-}
+export const uviewPlusWithoutHttpClient = (): Plugin =>
+  rewriteDependency('lexmo:uview-plus-no-http-client', /[\\/]uview-plus[\\/]libs[\\/]function[\\/]http\.js$/, dropKitHttpClient, 'uview-plus/libs/function/http.js changed: its http client is no longer left out');
 
 /**
  * uview-plus's install() also adds its component mixin to the app as a global mixin, so every
@@ -156,21 +163,8 @@ export function dropKitGlobalMixin(code: string): string | null {
   return out === code ? null : out;
 }
 
-export function uviewPlusWithoutGlobalMixin(): Plugin {
-  return {
-    name: 'lexmo:uview-plus-no-global-mixin',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]uview-plus[\\/]index\.js$/.test(id.split('?')[0])) return null;
-      const out = dropKitGlobalMixin(code);
-      if (out === null) {
-        this.warn('uview-plus/index.js changed: its global mixin is no longer left out');
-        return null;
-      }
-      return { code: out, map: null };
-    },
-  };
-}
+export const uviewPlusWithoutGlobalMixin = (): Plugin =>
+  rewriteDependency('lexmo:uview-plus-no-global-mixin', /[\\/]uview-plus[\\/]index\.js$/, dropKitGlobalMixin, 'uview-plus/index.js changed: its global mixin is no longer left out');
 
 // ---------------------------------------------------------------------------------------------
 // Framework APIs loaded on first use
