@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { importTs, ROOT } from './lib/common.mjs';
 
 const { SettingsSchema } = await importTs('server/src/settings/settings.ts');
-// The two flags are unions without a default of their own (see BOOL_DEFAULTS in settings.ts).
+// The flags are unions without a default of their own (see BOOL_DEFAULTS in settings.ts).
 const FLAGS = {
   AUTO_APPROVE: ['false', 'flag (true/false, 1/0): approve lawyer applications and published demands without an operator'],
   TRUST_PROXY: ['false', 'flag (true/false, 1/0): take the client address from X-Forwarded-For; only behind a proxy of our own'],
   SANDBOX: ['true', 'flag (true/false, 1/0): the sandbox stand-ins for WeChat sign-in and payment, SMS and the call service'],
+  IM_WRITER_THREAD: ['true', 'flag (true/false, 1/0): store chat messages from a thread of their own, on the embedded database'],
 };
 const server = Object.entries(SettingsSchema.properties).map(([key, schema]) => {
   const def = schema.default ?? FLAGS[key]?.[0] ?? '';

@@ -6,7 +6,7 @@ import { CamelCasePlugin, Kysely, SqliteDialect, sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/database.js';
 import type { WalSync } from '../src/db/wal.js';
-import { CommitGroup } from '../src/messaging/commit-group.js';
+import { builderConnection, CommitGroup } from '../src/messaging/commit-group.js';
 
 describe('shared transactions for concurrent writes (SQLite)', () => {
   const dir = mkdtempSync(join(tmpdir(), 'lexmo-group-'));
@@ -41,7 +41,7 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
 
   it('commits writes that arrive together in one transaction, undoing only the one that fails', async () => {
     await sql`create table items (id integer primary key, name text not null unique)`.execute(db);
-    const group = new CommitGroup(db);
+    const group = new CommitGroup(builderConnection(db));
     begins.length = 0;
     const seenAtAnswer: Record<string, number> = {};
     const answered = (p: Promise<string>) => p.then((name) => ((seenAtAnswer[name] = committed(name).n), name));
@@ -73,7 +73,7 @@ describe('shared transactions for concurrent writes (SQLite)', () => {
       },
       idle: () => (syncs.at(-1) ?? Promise.resolve()).catch(() => undefined),
     } as unknown as WalSync;
-    const group = new CommitGroup(db, wal);
+    const group = new CommitGroup(builderConnection(db), wal);
     let answered = false;
     const write = group.write(insert('synced')).then(() => (answered = true));
     const deadline = Date.now() + 2000;

@@ -26,6 +26,10 @@ interface DbExtras {
   writes: TableWrites;
   wal: WalSync | null;
   checkpointer: Checkpointer | null;
+  /** the SQLite file; null on PostgreSQL and in memory */
+  file: string | null;
+  /** told when the background checkpointer has stopped and commits must checkpoint again */
+  checkpointerStopped: Set<() => void>;
 }
 
 const extras = new WeakMap<Db, DbExtras>();
@@ -46,6 +50,20 @@ export const tableWrites = (db: Db): TableWrites => extrasOf(db).writes;
  */
 export const walSync = (db: Db): WalSync | null => extrasOf(db).wal;
 
+/** The SQLite file of the database; null on PostgreSQL and in memory. */
+export const sqliteFileOf = (db: Db): string | null => extrasOf(db).file;
+
+/**
+ * Whether a worker checkpoints the log of this database (so that its connections turn their own
+ * checkpoints off), and `stopped` is called if that worker stops (so that they turn them on again).
+ */
+export function backgroundCheckpoints(db: Db, stopped: () => void): { running: boolean; forget(): void } {
+  const x = extrasOf(db);
+  if (!x.checkpointer) return { running: false, forget: () => undefined };
+  x.checkpointerStopped.add(stopped);
+  return { running: true, forget: () => x.checkpointerStopped.delete(stopped) };
+}
+
 /** Stops what `createDb` started beside the connection, then closes it. */
 export async function destroyDb(db: Db): Promise<void> {
   const x = extrasOf(db);
@@ -60,6 +78,20 @@ export interface SqliteTuning {
   onProblem?: (message: string) => void;
 }
 
+/** A connection to the SQLite file, set up as every connection of the server is. */
+export function openSqlite(file: string, options?: SQLite.Options): SQLite.Database {
+  const sqlite = new SQLite(file, options);
+  sqlite.pragma('journal_mode = WAL');
+  // an answered write survives a power cut too, not only a crash of the process
+  sqlite.pragma('synchronous = FULL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  // the pages of the indexes a message touches stay in memory rather than being read back from the
+  // file system at each write (the default keeps 2 MB)
+  sqlite.pragma('cache_size = -32768');
+  return sqlite;
+}
+
 export function createDb(opts: DbOptions & SqliteTuning): Db {
   const writes = new TableWrites();
   const plugins = [new CamelCasePlugin(), writes];
@@ -68,19 +100,15 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
       plugins,
     });
-    extras.set(db, { writes, wal: null, checkpointer: null });
+    extras.set(db, { writes, wal: null, checkpointer: null, file: null, checkpointerStopped: new Set() });
     return db;
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // an answered write survives a power cut too, not only a crash of the process
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  const sqlite = openSqlite(file);
   const onDisk = !sqlite.memory;
   let checkpointer: Checkpointer | null = null;
+  const checkpointerStopped = new Set<() => void>();
   if (onDisk && opts.backgroundCheckpointMs) {
     sqlite.pragma('wal_autocheckpoint = 0');
     checkpointer = startCheckpointer(file, opts.backgroundCheckpointMs, {
@@ -89,11 +117,12 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
       stopped: () => {
         opts.onProblem?.('background checkpoint stopped; commits checkpoint again');
         if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+        for (const listener of checkpointerStopped) listener();
       },
     });
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }), plugins });
-  extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer });
+  extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer, file: onDisk ? file : null, checkpointerStopped });
   return db;
 }
 
@@ -105,6 +134,11 @@ const STATEMENT_CACHE_SIZE = 500;
  * statement. This keeps the most recently used statements by their SQL text (least recently used
  * dropped first). A statement is used by one query at a time: the dialect runs one query at a time
  * on its single connection, and one still being iterated (`busy`) is never handed out again.
+ *
+ * Transactions begin IMMEDIATE: the database has more than one writing connection (the message
+ * writer's thread has its own), and a deferred transaction that read first could not then take the
+ * write lock once another connection had committed (SQLITE_BUSY_SNAPSHOT, which no wait resolves);
+ * taking the lock at the start waits for the other writer instead.
  */
 export function cachingStatements(database: SQLite.Database, size: number): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
@@ -116,7 +150,8 @@ export function cachingStatements(database: SQLite.Database, size: number): Sqli
       cache.clear();
       database.close();
     },
-    prepare(sqlText: string) {
+    prepare(text: string) {
+      const sqlText = text === 'begin' ? 'begin immediate' : text;
       const hit = cache.get(sqlText);
       if (hit && !hit.busy) {
         // move to the newest end of the map's order

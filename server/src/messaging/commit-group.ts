@@ -1,12 +1,60 @@
 import type { Db, DbOrTx } from '../db/database.js';
 import type { WalSync } from '../db/wal.js';
-import { run } from './hot-queries.js';
+import { run, type DirectSqlite, type HotDb } from './hot-queries.js';
 
 /** Most writes one transaction carries; the rest wait for the next one. */
 const MAX_GROUP = 200;
 
-interface Waiting<T> {
-  write: (tx: DbOrTx) => Promise<T>;
+/** Where a commit group runs its transactions. */
+export interface GroupConnection<Tx extends HotDb> {
+  /**
+   * Runs `body` in one transaction. `relaxed` commits without waiting for the disk
+   * (`synchronous = NORMAL`); every other write of the connection keeps its synced commit.
+   */
+  transaction<T>(relaxed: boolean, body: (tx: Tx) => Promise<T>): Promise<T>;
+}
+
+/** The server's connection, through the query builder. */
+export function builderConnection(db: Db): GroupConnection<DbOrTx> {
+  return {
+    transaction: (relaxed, body) =>
+      db.connection().execute(async (conn) => {
+        if (relaxed) await run(conn, 'pragma synchronous = NORMAL', []);
+        try {
+          return await conn.transaction().execute(body);
+        } finally {
+          if (relaxed) await run(conn, 'pragma synchronous = FULL', []);
+        }
+      }),
+  };
+}
+
+/** A connection of the group's own, straight on the driver (the message writer's thread). */
+export function directConnection(db: DirectSqlite): GroupConnection<DirectSqlite> {
+  const exec = (text: string) => db.connection.exec(text);
+  return {
+    async transaction(relaxed, body) {
+      if (relaxed) exec('pragma synchronous = NORMAL');
+      try {
+        // IMMEDIATE: the server's own connection writes to the same file
+        exec('begin immediate');
+        try {
+          const value = await body(db);
+          exec('commit');
+          return value;
+        } catch (err) {
+          if (db.connection.inTransaction) exec('rollback');
+          throw err;
+        }
+      } finally {
+        if (relaxed) exec('pragma synchronous = FULL');
+      }
+    },
+  };
+}
+
+interface Waiting<Tx, T> {
+  write: (tx: Tx) => Promise<T>;
   resolve: (value: T) => void;
   reject: (err: unknown) => void;
 }
@@ -27,19 +75,19 @@ interface Waiting<T> {
  * keeps its own transaction: a shared one would hold the locks of several writes at once, and two
  * instances could then wait on each other.
  */
-export class CommitGroup {
-  private queue: Waiting<unknown>[] = [];
+export class CommitGroup<Tx extends HotDb = DbOrTx> {
+  private queue: Waiting<Tx, unknown>[] = [];
   private running = false;
   private scheduled = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly connection: GroupConnection<Tx>,
     private readonly wal: WalSync | null = null,
   ) {}
 
-  write<T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  write<T>(write: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve, reject } as Waiting<unknown>);
+      this.queue.push({ write, resolve, reject } as Waiting<Tx, unknown>);
       if (this.running || this.scheduled) return;
       // SQLite answers synchronously, so a transaction never yields to the requests behind it: wait
       // for the requests already read from the network this turn of the event loop to join in.
@@ -63,28 +111,20 @@ export class CommitGroup {
         const group = this.queue.splice(0, MAX_GROUP);
         const outcomes: ({ ok: true; value: unknown } | { ok: false; err: unknown })[] = [];
         try {
-          await this.db.connection().execute(async (conn) => {
-            if (this.wal) await run(conn, 'pragma synchronous = NORMAL', []);
-            try {
-              await conn.transaction().execute(async (tx) => {
-                for (let i = 0; i < group.length; i++) {
-                  const name = `w${i}`;
-                  await run(tx, `savepoint ${name}`, []);
-                  try {
-                    const value = await group[i].write(tx);
-                    await run(tx, `release savepoint ${name}`, []);
-                    outcomes.push({ ok: true, value });
-                  } catch (err) {
-                    // a failure the transaction cannot recover from fails here, and so the whole group
-                    await run(tx, `rollback to savepoint ${name}`, []);
-                    await run(tx, `release savepoint ${name}`, []);
-                    outcomes.push({ ok: false, err });
-                  }
-                }
-              });
-            } finally {
-              // every other write of the connection keeps its synced commit
-              if (this.wal) await run(conn, 'pragma synchronous = FULL', []);
+          await this.connection.transaction(this.wal !== null, async (tx) => {
+            for (let i = 0; i < group.length; i++) {
+              const name = `w${i}`;
+              await run(tx, `savepoint ${name}`, []);
+              try {
+                const value = await group[i].write(tx);
+                await run(tx, `release savepoint ${name}`, []);
+                outcomes.push({ ok: true, value });
+              } catch (err) {
+                // a failure the transaction cannot recover from fails here, and so the whole group
+                await run(tx, `rollback to savepoint ${name}`, []);
+                await run(tx, `release savepoint ${name}`, []);
+                outcomes.push({ ok: false, err });
+              }
             }
           });
         } catch (err) {

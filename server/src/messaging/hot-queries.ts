@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery } from 'kysely';
 import { isPostgres, type DbOrTx } from '../db/database.js';
 
@@ -24,7 +25,45 @@ function pgText(text: string): string {
   return out;
 }
 
-export async function run<R>(db: DbOrTx, text: string, parameters: readonly unknown[]): Promise<R[]> {
+const camelNames = new Map<string, string>();
+const camel = (name: string): string => {
+  let out = camelNames.get(name);
+  if (out === undefined) camelNames.set(name, (out = name.replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase())));
+  return out;
+};
+
+/**
+ * A SQLite connection that runs these statements straight on the driver, prepared once each: the
+ * message writer's thread stores messages through it alone, so the query builder's cost per
+ * statement (about what SQLite takes to run one) is left out there. Rows come back camelCased, as
+ * through the query builder.
+ */
+export class DirectSqlite {
+  private readonly statements = new Map<string, SQLite.Statement>();
+
+  constructor(readonly connection: SQLite.Database) {}
+
+  all<R>(text: string, parameters: readonly unknown[]): R[] {
+    let statement = this.statements.get(text);
+    if (statement === undefined) this.statements.set(text, (statement = this.connection.prepare(text)));
+    if (!statement.reader) {
+      statement.run(...parameters);
+      return [];
+    }
+    const rows = statement.all(...parameters) as Record<string, unknown>[];
+    return rows.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (const key in row) out[camel(key)] = row[key];
+      return out as R;
+    });
+  }
+}
+
+/** What the statements run on: the query builder's database or transaction, or a direct connection. */
+export type HotDb = DbOrTx | DirectSqlite;
+
+export async function run<R>(db: HotDb, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  if (db instanceof DirectSqlite) return db.all<R>(text, parameters);
   const result = await db.executeQuery<R>(CompiledQuery.raw(isPostgres(db) ? pgText(text) : text, [...parameters]) as CompiledQuery<R>);
   return result.rows;
 }

@@ -4,17 +4,15 @@ import type { ConversationTypeName, MessagingUser } from '@lexmo/protocol';
 import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
-import { isPostgres, walSync, type DbOrTx } from '../db/database.js';
 import { bodyProblem, CLIENT_MESSAGE_TYPES } from './body-rules.js';
-import { CommitGroup } from './commit-group.js';
 import type { MessagingEvents } from './events.js';
 import { LiveUsers } from './live-users.js';
+import { messageWriter } from './message-writer.js';
 import { conversationOf, idParam, intParam, optionalText } from './params.js';
 import {
   chatKeyOf,
   conversationList,
   historyPage,
-  insertMessage,
   liveGroup,
   memberIds,
   membership,
@@ -83,10 +81,12 @@ async function partiesOf(app: FastifyInstance, row: MessageRow): Promise<number[
 
 export async function messageRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
   // On SQLite, messages saved at the same moment share one transaction and so one disk sync.
-  const group = isPostgres(app.db) ? null : new CommitGroup(app.db, walSync(app.db));
-  const inTransaction = <T>(write: (tx: DbOrTx) => Promise<T>): Promise<T> => (group ? group.write(write) : app.db.transaction().execute(write));
+  const writer = messageWriter(app.db, { thread: app.settings.imWriterThread, onProblem: (problem) => app.log.warn(problem) });
   const liveUsers = new LiveUsers(app.db);
-  app.addHook('onClose', async () => liveUsers.close());
+  app.addHook('onClose', async () => {
+    liveUsers.close();
+    await writer.close();
+  });
 
   app.get(
     '/conversation/list',
@@ -152,19 +152,17 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
         recipients = (await memberIds(app.db, toId)).filter((id) => id !== me.userId);
       }
       const time = typeof input.time === 'number' && input.time > 0 ? Math.floor(input.time) : Date.now();
-      saved = await inTransaction((tx) =>
-        insertMessage(tx, {
-          conversationType: input.conversationType,
-          from: sender,
-          toId,
-          type: input.type,
-          body: input.body,
-          extra: input.extra ?? '',
-          time,
-          clientMessageId,
-          recipients,
-        }),
-      );
+      saved = await writer.save({
+        conversationType: input.conversationType,
+        from: sender,
+        toId,
+        type: input.type,
+        body: input.body,
+        extra: input.extra ?? '',
+        time,
+        clientMessageId,
+        recipients,
+      });
     } catch (err) {
       // A repeated client id is refused by its unique index (or by a check that no longer holds,
       // say the recipient has gone since): the repeat answers the first record.

@@ -124,7 +124,7 @@ export interface SavedMessage {
  * Stores one message with its sequence, both parties' conversation records and one inbox item per
  * party. Run it inside a transaction: the answer goes out only after the commit.
  */
-export async function insertMessage(tx: DbOrTx, m: NewMessage): Promise<SavedMessage> {
+export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<SavedMessage> {
   const chatKey = chatKeyOf(m.conversationType, m.from.userId, m.toId);
   const chatCounter = `chat:${chatKey}`;
   const parties = [m.from.userId, ...m.recipients.filter((id) => id !== m.from.userId)];

@@ -49,9 +49,10 @@ export const SettingsSchema = Type.Object({
   IM_UPLOAD_SECRET_KEY: Type.String({ default: '', description: 'cloud key secret (COS SecretKey or OSS AccessKeySecret); never sent to phones' }),
   IM_PING_INTERVAL_MS: Type.String({ default: '25000', pattern: '^[0-9]+$', description: 'interval of the messaging socket pings; two missed pings close a socket' }),
   IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
+  IM_WRITER_THREAD: Bool,
 });
 // Defaults of the two flags live here because a union has no single default.
-const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false' } as const;
+const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false', IM_WRITER_THREAD: 'true' } as const;
 
 type RawSettings = Static<typeof SettingsSchema>;
 
@@ -90,6 +91,8 @@ export interface Settings {
   };
   imPingIntervalMs: number;
   imSignInTimeoutMs: number;
+  /** store chat messages from a thread of their own (a SQLite file only) */
+  imWriterThread: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -156,5 +159,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     },
     imPingIntervalMs: Math.max(10, Number(raw.IM_PING_INTERVAL_MS)),
     imSignInTimeoutMs: Math.max(10, Number(raw.IM_SIGN_IN_TIMEOUT_MS)),
+    imWriterThread: flag(raw.IM_WRITER_THREAD),
   };
 }
