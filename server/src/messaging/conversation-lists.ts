@@ -6,12 +6,18 @@ import { conversationPage, toRecord, type ListedConversation, type SavedMessage 
 /** Tables whose rows show in a conversation list: a write to any of them makes every kept list stale. */
 const LIST_TABLES = new Set(['users', 'im_conversations', 'im_messages', 'im_message_hidden', 'im_groups', 'im_group_members'].map(tableKey));
 
-/** A kept list is read again after this long, so that writes by other processes (the admin commands) show up. */
+/**
+ * A kept list is read again after 10 to 20 s, so that writes by other processes (the admin
+ * commands) show up. The spread keeps lists read at one moment (a burst of messages after a quiet
+ * spell) from all being read again at one later moment too.
+ */
 const MAX_AGE_MS = 10_000;
+const keptFor = () => MAX_AGE_MS * (1 + Math.random());
 
 interface Kept {
   epoch: number;
-  readAt: number;
+  /** when it is read again */
+  expiresAt: number;
   /** every message up to this row id is reflected in `items` */
   newestMessageRowId: number;
   items: ListedConversation[];
@@ -78,7 +84,7 @@ export class ConversationLists {
   /** The user's current list: the kept one, or one read now (and kept when `keep` is on). */
   async list(userId: number): Promise<ConversationRecord[]> {
     const kept = this.kept.get(userId);
-    if (kept && kept.epoch === this.epoch && this.now() - kept.readAt < MAX_AGE_MS) return kept.items.map((i) => i.record);
+    if (kept && kept.epoch === this.epoch && this.now() < kept.expiresAt) return kept.items.map((i) => i.record);
     if (!this.opts.keep) return (await conversationPage(this.db, userId, this.opts.limit, 0)).items.map((i) => i.record);
 
     const epoch = this.epoch;
@@ -89,7 +95,7 @@ export class ConversationLists {
     try {
       const readAt = this.now();
       const page = await conversationPage(this.db, userId, this.opts.limit, 0);
-      if (!mine.stale && epoch === this.epoch) this.kept.set(userId, { epoch, readAt, newestMessageRowId: page.newestMessageRowId, items: page.items });
+      if (!mine.stale && epoch === this.epoch) this.kept.set(userId, { epoch, expiresAt: readAt + keptFor(), newestMessageRowId: page.newestMessageRowId, items: page.items });
       else this.kept.delete(userId);
       return page.items.map((i) => i.record);
     } finally {
@@ -111,7 +117,7 @@ export class ConversationLists {
 
   private dropOld(): void {
     const now = this.now();
-    for (const [userId, kept] of this.kept) if (now - kept.readAt >= MAX_AGE_MS) this.kept.delete(userId);
+    for (const [userId, kept] of this.kept) if (now >= kept.expiresAt) this.kept.delete(userId);
   }
 }
 
