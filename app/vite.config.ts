@@ -1,6 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
-import { chunkNamesWithoutLeadingDots, h5LaunchPagePreload, uniH5LaterApis, uviewPlusLazyFormValidator, uviewPlusWithoutGlobalMixin, uviewPlusWithoutHttpClient } from './build/h5-plugins';
+import { chunkNamesWithoutLeadingDots, h5LaunchPagePreload, uniH5LaterApis, uviewPlusInstalledBeforeComponents, uviewPlusLazyFormValidator, uviewPlusWithoutGlobalMixin, uviewPlusWithoutHttpClient } from './build/h5-plugins';
 
 /**
  * uview-plus's install() registers, on H5, every one of its components globally through an eager
@@ -71,15 +72,23 @@ export default defineConfig(({ mode }) => ({
     uviewPlusWithoutHttpClient(),
     uviewPlusLazyFormValidator(),
     uniListChatWithoutUniCloud(),
+    uviewPlusInstalledBeforeComponents(fileURLToPath(new URL('./src/common/kit/install.ts', import.meta.url))),
     uni(),
     // What of the framework leaves the entry chunk: the APIs that load on first call (the image
-    // previewer and the action sheet, opened by a tap) and the video and canvas, which only the
-    // chat and the lawyer sign-up pages show, and those pages preview images too. The scroll view
-    // the moved code uses stays, as most pages show one.
-    uniH5LaterApis(['previewImage', 'closePreviewImage', 'showActionSheet', 'hideActionSheet'], {
-      move: ['Video', 'Canvas'],
-      keep: ['ScrollView'],
-    }),
+    // previewer, the action sheet, the modal, the location views and WeChat's sign-in, all opened
+    // by a tap; the canvas APIs and the vibration, used by later pages); the components only later
+    // pages show (video, canvas, textarea, the pickers, cover view, button: the chat, sign-up,
+    // publishing and filter pages); and the socket, upload and audio APIs, which the messaging
+    // library (loaded after the first page) and the chat page import. The scroll view the moved
+    // code uses stays, as most pages show one.
+    uniH5LaterApis(
+      ['previewImage', 'closePreviewImage', 'showActionSheet', 'hideActionSheet', 'showModal', 'hideModal', 'chooseLocation', 'openLocation', 'getLocation', 'login', 'canvasToTempFilePath', 'canvasGetImageData', 'canvasPutImageData', 'vibrateLong'],
+      {
+        move: ['Video', 'Canvas', 'Textarea', 'Picker', 'PickerView', 'PickerViewColumn', 'CoverView', 'Button', 'connectSocket', 'uploadFile', 'createInnerAudioContext'],
+        keep: ['ScrollView'],
+        drop: ['uni'],
+      },
+    ),
     h5LaunchPagePreload(),
     chunkNamesWithoutLeadingDots(),
     appShellOneScript(),

@@ -42,6 +42,34 @@ describe('accounts in the browser', () => {
     await page.getByText('验证并登录', { exact: true }).click();
   };
 
+  it('shows the rule of a sign-in field when it loses focus, until it next does', async () => {
+    const { page } = await h.phone();
+    await h.openPage(page, '/pages/index/login');
+    const messages = () => page.locator('.rule-field__message').allInnerTexts();
+    const leave = () => page.locator('.login__title').click();
+    const steps: [string, string, string[]][] = [
+      ['请输入手机号', '', ['请输入手机号']],
+      ['请输入手机号', '1380000', ['手机号格式不正确']],
+      ['请输入密码', '', ['手机号格式不正确', '请输入密码']],
+      ['请输入密码', 'abc', ['手机号格式不正确', '密码长度为6到20位']],
+      ['请输入手机号', '13800000000', ['密码长度为6到20位']],
+      ['请输入密码', 'Secret#1', []],
+    ];
+    for (const [placeholder, value, want] of steps) {
+      await field(page, placeholder).focus();
+      await fillField(page, placeholder, value);
+      await leave();
+      await expect.poll(messages, { message: `${placeholder} = "${value}"` }).toEqual(want);
+    }
+    // typing shows nothing new: the rule runs when the field loses focus
+    await fillField(page, '请输入密码', 'x');
+    expect(await messages()).toEqual([]);
+    // the phone field takes 11 digits at most, the password hides what is typed
+    await fillField(page, '请输入手机号', '138000000001234');
+    expect(await field(page, '请输入手机号').inputValue()).toBe('13800000000');
+    expect(await field(page, '请输入密码').getAttribute('type')).toBe('password');
+  });
+
   it.each([
     ['client', DEMO_CLIENT_MOBILE, 'user'],
     ['lawyer', DEMO_LAWYER_MOBILE, 'lvsuo'],

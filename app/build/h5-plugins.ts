@@ -272,7 +272,8 @@ export interface LaterSplit {
  * Splits a framework module so that the named exports and whatever code only they reach go to a
  * second module: `later` are asynchronous APIs, which stay exported as functions that load the
  * second module on their first call and call through; `move` are exports that leave the module
- * (with any other export only moved code reaches, unless it is in `keep`). Every other export is
+ * (with any other export only moved code reaches, unless it is in `keep`); `drop` are exports no
+ * importer uses, left out of the module with the code only they reach. Every other export is
  * assumed used. Module-level code stays in place: only declarations whose evaluation has no effect
  * move (functions, classes, literals and calls marked pure), and nothing moves if moved code would
  * assign a binding that stays. Returns a reason instead when the module does not fit.
@@ -281,8 +282,8 @@ export function splitLaterApis(
   code: string,
   program: Node,
   later: string[],
-  ids: { self: string; later: string },
-  { keep = [], move = [] }: { keep?: string[]; move?: string[] } = {},
+  ids: { self: string; later: string; selfName?: string },
+  { keep = [], move = [], drop = [] }: { keep?: string[]; move?: string[]; drop?: string[] } = {},
 ): LaterSplit | string {
   const body = program.body as Node[];
   const declOf = new Map<string, number>();
@@ -293,6 +294,7 @@ export function splitLaterApis(
       for (const sp of s.specifiers as Node[]) exported.set((sp.exported as Node).name as string, (sp.local as Node).name as string);
     else if (s.type.startsWith('Export')) return `it has an export form the split does not handle (${s.type})`;
   }
+  for (const name of drop) if (!exported.delete(name)) return `it does not export ${name}`;
   const laterLocals = new Set<string>();
   for (const name of later) {
     const local = exported.get(name);
@@ -308,6 +310,14 @@ export function splitLaterApis(
     moveLocals.add(local);
   }
   const info = body.map((s) => identifiers(s));
+  // the build makes the module import its own exports by its package name (`uni.x` in its code)
+  for (const [i, s] of body.entries()) {
+    if (s.type !== 'ImportDeclaration' || (s.source as Node).value !== ids.selfName) continue;
+    for (const sp of s.specifiers as Node[]) {
+      const local = sp.type === 'ImportSpecifier' ? exported.get(((sp.imported as Node).name ?? (sp.imported as Node).value) as string) : undefined;
+      if (local) info[i].refs.add(local);
+    }
+  }
   const deps = (i: number, skip: Set<string>) => [...info[i].refs].filter((n) => declOf.has(n) && !skip.has(n)).map((n) => declOf.get(n)!);
   const closure = (roots: number[], skip: Set<string>, stop: (i: number) => boolean) => {
     const seen = new Set<number>();
@@ -341,9 +351,11 @@ export function splitLaterApis(
   }
   const prefix = '__lexmoLater_';
   const loader = `__lexmoLoadLater`;
+  // what no kept code reaches goes (the code of dropped exports): it may name moved code
+  const dead = body.map((_s, i) => i).filter((i) => movable(body[i], code) && !core.has(i) && !movedSet.has(i));
   let out = '';
   let at = 0;
-  for (const i of moved) {
+  for (const i of [...moved, ...dead].sort((a, b) => a - b)) {
     const s = body[i];
     out += code.slice(at, s.start);
     const names = declaredNames(s).filter((n) => laterLocals.has(n));
@@ -352,10 +364,11 @@ export function splitLaterApis(
   }
   out += code.slice(at);
   const movedExports = [...exported].filter(([name, local]) => movedNames.has(local) && !later.includes(name)).map(([name]) => name);
-  if (movedExports.length) {
-    // dropped from the export list: the later module exports them (see uniH5LaterApis)
+  const gone = [...movedExports, ...drop];
+  if (gone.length) {
+    // left out of the export list: the later module exports the moved ones (see uniH5LaterApis)
     out = out.replace(/export\s*\{([^}]*)\}\s*;?\s*$/, (_m, list: string) => {
-      const kept = list.split(',').map((x) => x.trim()).filter((x) => x && !movedExports.includes(x.split(/\s+as\s+/).pop()!.trim()));
+      const kept = list.split(',').map((x) => x.trim()).filter((x) => x && !gone.includes(x.split(/\s+as\s+/).pop()!.trim()));
       return `export {\n  ${kept.join(',\n  ')}\n};\n`;
     });
   }
@@ -393,18 +406,23 @@ const UNI_H5 = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/;
  * The H5 framework is one module, so every built-in component and API any page uses sits in the
  * entry chunk. This plugin moves some of them, and the code only they use, to a module of its
  * own that is not part of the first page:
- * - `apis`: asynchronous APIs opened by a tap on a later page (the image previewer with the
- *   swiper and zoom views it is made of, the action sheet). Their first call loads the module;
- *   they return the promise they did (a failed load rejects it).
- * - `move`: built-in components only later pages show (the video and the canvas). The pages (and
- *   kit components) that use one import it from the moved module, which so loads with them, as
- *   their own code does.
+ * - `apis`: asynchronous APIs whose callers use no return value, opened by a tap on a later page
+ *   (the image previewer, the action sheet, the modal, the location views). Their first call loads
+ *   the module; they return the promise they did (a failed load rejects it). An API that returns a
+ *   task or a context (request, uploadFile, connectSocket …) or must run within the tap that
+ *   called it (chooseImage and the other file choosers open the browser's file dialog) cannot be
+ *   one.
+ * - `move`: built-in components and synchronous APIs only later pages or later loaded code use.
+ *   Their importers import them from the moved module, which so loads with them, as their own
+ *   code does.
+ * - `drop`: exports nothing imports in an H5 build (the `uni` namespace object: the compiler turns
+ *   each `uni.x` into a named import). An importer of one fails the build.
  * A framework export that only moved code used moves too, and its importers follow it the same
  * way; `keep` names exports that stay put although moved code uses them (components of the first
  * page or of most pages, whose importers would otherwise load the moved module early). When the
  * framework module no longer fits the split, the build warns and keeps it whole.
  */
-export function uniH5LaterApis(apis: string[], { keep = [], move = [] }: { keep?: string[]; move?: string[] } = {}): Plugin {
+export function uniH5LaterApis(apis: string[], { keep = [], move = [], drop = [] }: { keep?: string[]; move?: string[]; drop?: string[] } = {}): Plugin {
   let active = false;
   let later: string | null = null;
   let moved = new Set<string>();
@@ -429,7 +447,7 @@ export function uniH5LaterApis(apis: string[], { keep = [], move = [] }: { keep?
       if (!active || id.startsWith('\0')) return null;
       const file = id.split('?')[0];
       if (UNI_H5.test(file)) {
-        const split = splitLaterApis(code, this.parse(code) as unknown as Node, apis, { self: file, later: LATER_ID }, { keep, move });
+        const split = splitLaterApis(code, this.parse(code) as unknown as Node, apis, { self: file, later: LATER_ID, selfName: '@dcloudio/uni-h5' }, { keep, move, drop });
         if (typeof split === 'string') {
           warn(`uni-h5 changed: its rarely used parts stay in the entry chunk (${split})`);
           later = 'export {};';
@@ -498,6 +516,46 @@ export function uviewPlusLazyFormValidator(): Plugin {
         return null;
       }
       return { code: out, map: null };
+    },
+  };
+}
+
+/**
+ * Whether a module id is the main module of one of the kit's components (its script, compiled
+ * from the .vue file), not a block of it (a style or template request) and not the kit's libraries:
+ * the kit's index.js imports those, and an installer import in them would be a cycle.
+ */
+export function isKitComponentModule(id: string): boolean {
+  const [file, query = ''] = id.split('?');
+  return /[\\/]uview-plus[\\/]components[\\/][^\\/]+[\\/][^\\/]+\.vue$/.test(file) && !/(^|&)type=/.test(query);
+}
+
+/**
+ * main.ts installs the UI kit once the first page is on screen, as the sign-in page draws no kit
+ * control (app/src/common/kit/host.ts). A page with kit controls can come sooner (a link opened
+ * straight at it, a fast tap): this plugin has each kit component import the installer module
+ * (`installer`, an absolute file path) before anything of its own, so the kit is installed before
+ * any of its components is created. All builds: the App shell runs the same way.
+ */
+export function uviewPlusInstalledBeforeComponents(installer: string): Plugin {
+  const line = `import ${JSON.stringify(installer)};\n`;
+  let seen = 0;
+  return {
+    name: 'lexmo:uview-plus-installed-before-components',
+    enforce: 'post',
+    buildStart() {
+      seen = 0;
+    },
+    transform(code, id) {
+      if (!isKitComponentModule(id)) return null;
+      seen++;
+      return { code: line + code, map: null };
+    },
+    buildEnd(error) {
+      // the app's pages use kit components: the kit in the build without one of them means its
+      // files have moved (the App build runs a second build of a few modules, without the kit)
+      const kitInBuild = [...this.getModuleIds()].some((id) => /[\\/]uview-plus[\\/]/.test(id));
+      if (!error && seen === 0 && kitInBuild) this.warn('no uview-plus component was compiled from components/u-*/u-*.vue: pages may create kit components before the kit is installed');
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   dropKitGlobalMixin,
   dropKitHttpClient,
   findLaunchChunks,
+  isKitComponentModule,
   launchPageFiles,
   launchPagePath,
   lazyFormValidator,
@@ -234,17 +235,73 @@ describe('framework APIs loaded on first use', () => {
     const code = readFileSync(file, 'utf8');
     const config = readFileSync(join(APP, 'vite.config.ts'), 'utf8');
     const list = (re: RegExp) => JSON.parse((config.match(re)?.[1] ?? 'null').replace(/'/g, '"')) as string[];
-    const apis = list(/uniH5LaterApis\((\[[^\]]*\])/);
+    const apis = list(/uniH5LaterApis\(\s*(\[[^\]]*\])/);
     const move = list(/move:\s*(\[[^\]]*\])/);
     const keep = list(/keep:\s*(\[[^\]]*\])/);
-    const split = splitLaterApis(code, parse(code), apis, { self: file, later: 'later' }, { keep, move });
+    const drop = list(/drop:\s*(\[[^\]]*\])/);
+    const split = splitLaterApis(code, parse(code), apis, { self: file, later: 'later' }, { keep, move, drop });
     if (typeof split === 'string') throw new Error(split);
     for (const api of apis) expect(split.core).toMatch(new RegExp(`const ${api} = \\(\\.\\.\\.args\\) =>`));
     expect(split.movedExports.filter((e) => keep.includes(e))).toEqual([]);
     expect(split.movedExports).toEqual(expect.arrayContaining(move));
     for (const name of split.movedExports) expect(split.later).toMatch(new RegExp(`\\w+ as ${name}\\b`));
     expect(split.later).toMatch(/defineSystemComponent/);
+    const exportedNames = (parse(split.core).body as unknown as { type: string; specifiers?: { exported: { name: string } }[] }[])
+      .filter((s) => s.type === 'ExportNamedDeclaration')
+      .flatMap((s) => (s.specifiers ?? []).map((sp) => sp.exported.name));
+    expect(exportedNames).toEqual(expect.arrayContaining(['setupApp', 'View', ...apis]));
+    for (const name of [...drop, ...move]) expect(exportedNames).not.toContain(name);
   });
+
+  // a namespace object naming every export, as the framework's `uni` is
+  const WITH_NAMESPACE = MODULE.replace('export {', 'const bar = (x) => x + 100;\nconst all = /* @__PURE__ */ Object.freeze({ preview, toast, bar });\nexport { all, bar as Bar,');
+
+  it('drops an unused export with what only it reaches, so that an export it names can move', async () => {
+    expect((await loadSplit(WITH_NAMESPACE, ['preview'], ['double'], ['Bar'])).reason).toMatch(/Bar is used by code that stays/);
+    const dir = mkdtempSync(join(tmpdir(), 'lexmo-split-'));
+    writeFileSync(join(dir, 'wrap.mjs'), 'export const wrap = (f) => (...a) => Promise.resolve(f(...a));\n');
+    const self = pathToFileURL(join(dir, 'core.mjs')).href;
+    const split = splitLaterApis(WITH_NAMESPACE, parse(WITH_NAMESPACE), ['preview'], { self, later: pathToFileURL(join(dir, 'later.mjs')).href }, { keep: ['double'], move: ['Bar'], drop: ['all'] });
+    if (typeof split === 'string') throw new Error(split);
+    expect(split.movedExports).toEqual(['Bar']);
+    expect(split.core).not.toMatch(/Object\.freeze|\ball\b/);
+    writeFileSync(join(dir, 'core.mjs'), split.core);
+    writeFileSync(join(dir, 'later.mjs'), split.later);
+    const core = await import(self);
+    expect([core.all, core.Bar]).toEqual([undefined, undefined]);
+    expect(await core.preview(3)).toBe(71);
+    expect((await import(pathToFileURL(join(dir, 'later.mjs')).href)).Bar(1)).toBe(101);
+    expect(splitLaterApis(MODULE, parse(MODULE), ['preview'], { self, later: 'later' }, { drop: ['all'] })).toMatch(/does not export all/);
+  });
+
+  it('keeps an export that the code staying reaches through an import of the module itself', () => {
+    // the build turns `uni.toast()` in the framework's own code into an import of its own export
+    const code = [
+      "import { toast as $inject_toast } from 'fw';",
+      'const toast = (x) => x;',
+      'const preview = (x) => toast(x);',
+      'const start = () => $inject_toast(1);',
+      'export { preview, toast, start };',
+    ].join('\n');
+    const split = (selfName?: string) => splitLaterApis(code, parse(code), ['preview'], { self: 'core', later: 'later', selfName });
+    expect(split('fw')).toMatchObject({ movedExports: [], core: expect.stringMatching(/const toast = \(x\) => x;[\s\S]*export \{[^}]*\btoast\b/) });
+    // another module's import of the same name is no reference to it
+    expect(split('other')).toMatchObject({ movedExports: ['toast'] });
+  });
+});
+
+describe('the kit installed before its components', () => {
+  it.each([
+    ['/m/node_modules/uview-plus/components/u-input/u-input.vue', true],
+    ['C:\\m\\node_modules\\uview-plus\\components\\u-form\\u-form.vue', true],
+    ['/m/node_modules/uview-plus/components/u-input/u-input.vue?vue&type=style&index=0&lang.scss', false],
+    ['/m/node_modules/uview-plus/components/u-icon/util.js', false],
+    // the kit's entry and libraries: the installer imports them, an import back would be a cycle
+    ['/m/node_modules/uview-plus/index.js', false],
+    ['/m/node_modules/uview-plus/libs/root/root-toast-host.vue', false],
+    ['/m/node_modules/@dcloudio/uni-ui/lib/uni-list/uni-list.vue', false],
+    ['/m/src/components/RuleField/RuleField.vue', false],
+  ])('%s: %s', (id, want) => expect(isKitComponentModule(id)).toBe(want));
 });
 
 describe("the kit form's rule checker", () => {
