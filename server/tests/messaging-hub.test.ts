@@ -116,4 +116,39 @@ describe('socket hub core', () => {
     expect(seqs(sock.sent)).toEqual([]);
     await hub.close();
   });
+
+  it('pings each socket on its own schedule from its arrival, and closes the ones that miss two pings', async () => {
+    const { store, gate } = slowStore(0);
+    gate.resolve();
+    const hub = new Hub(store, localBus(), { pingIntervalMs: 300 });
+    const pingedAt = new Map<FakeSocket, number[]>();
+    const started = Date.now();
+    const socketAt = async (delayMs: number) => {
+      await new Promise((r) => setTimeout(r, delayMs));
+      const sock = new FakeSocket();
+      pingedAt.set(sock, []);
+      const push = sock.send.bind(sock);
+      sock.send = (text: string) => {
+        if (JSON.parse(text).type === 'ping') pingedAt.get(sock)!.push(Date.now() - started);
+        push(text);
+      };
+      hub.accept(sock, { token: 'good' });
+      return sock;
+    };
+    const first = await socketAt(0);
+    const second = await socketAt(150);
+    await new Promise((r) => setTimeout(r, 1150));
+    const [a, b] = [pingedAt.get(first)!, pingedAt.get(second)!];
+    // due at 300 and 600 (first) and at 450 and 750 (second); the third due time closes each
+    expect(a).toHaveLength(2);
+    expect(b).toHaveLength(2);
+    for (const [times, from] of [[a, 0], [b, 150]] as const) {
+      times.forEach((t, i) => {
+        expect(t).toBeGreaterThanOrEqual(from + 300 * (i + 1));
+        expect(t).toBeLessThan(from + 300 * (i + 1) + 200);
+      });
+    }
+    expect([first.closedWith, second.closedWith]).toEqual([CLOSE_CODE.PING_TIMEOUT, CLOSE_CODE.PING_TIMEOUT]);
+    await hub.close();
+  });
 });

@@ -213,6 +213,8 @@ export class Hub {
   readonly replayBatch: number;
   private readonly bus: HubBus;
   private readonly all = new Set<Connection>();
+  /** every socket, in the order its next ping is due (each goes to the end as its next one is set) */
+  private readonly pingQueue = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
   readonly pingIntervalMs: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
@@ -225,9 +227,10 @@ export class Hub {
     this.replayBatch = opts.replayBatch ?? 500;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.pingIntervalMs = opts.pingIntervalMs ?? PING_INTERVAL_MS;
-    // each socket is pinged on its own schedule from its arrival, checked a few times per interval:
-    // thousands of sockets pinged in one go would hold the event loop for a noticeable moment
-    this.pingTimer = setInterval(() => this.pingDue(), Math.max(10, Math.min(1000, Math.round(this.pingIntervalMs / 10))));
+    // each socket is pinged on its own schedule from its arrival, checked ten times a second (or
+    // more often, for short intervals): thousands of sockets pinged in one go would hold the event
+    // loop for a noticeable moment
+    this.pingTimer = setInterval(() => this.pingDue(), Math.max(10, Math.min(100, Math.round(this.pingIntervalMs / 10))));
     this.pingTimer.unref?.();
     bus.subscribe((event) => this.deliverLocal(event));
   }
@@ -236,6 +239,7 @@ export class Hub {
   accept(socket: HubSocket, signIn?: { token: string; lastSeq?: number }): HubConnection {
     const conn = new Connection(this, socket);
     this.all.add(conn);
+    this.pingQueue.add(conn);
     if (signIn?.token) {
       void conn.signIn(signIn.token, signIn.lastSeq);
     } else {
@@ -256,6 +260,7 @@ export class Hub {
 
   forget(conn: Connection): void {
     this.all.delete(conn);
+    this.pingQueue.delete(conn);
     if (conn.signInTimer) clearTimeout(conn.signInTimer);
     const id = conn.session?.userId;
     if (id === undefined) return;
@@ -304,9 +309,15 @@ export class Hub {
   private pingDue(): void {
     const ping = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
     const now = Date.now();
-    for (const conn of [...this.all]) {
-      if (conn.state !== 'ready' || now < conn.nextPingAt) continue;
+    // only the sockets now due are visited: the queue is in due order, and each visited socket
+    // moves to its end with a due time later than now, where the walk stops
+    for (const conn of this.pingQueue) {
+      if (conn.nextPingAt > now) break;
+      this.pingQueue.delete(conn);
       conn.nextPingAt = now + this.pingIntervalMs;
+      this.pingQueue.add(conn);
+      // one still signing in is looked at again an interval later (its sign-in times out sooner)
+      if (conn.state !== 'ready') continue;
       if (conn.missedPings >= 2) {
         conn.close(CLOSE_CODE.PING_TIMEOUT, 'ping timeout');
         continue;
