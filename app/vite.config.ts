@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import uni from '@dcloudio/vite-plugin-uni';
 import { chunkNamesWithoutLeadingDots, h5LaunchPagePreload, uniH5LaterApis, uviewPlusInstalledBeforeComponents, uviewPlusLazyFormValidator, uviewPlusWithoutGlobalMixin, uviewPlusWithoutHttpClient } from './build/h5-plugins';
+import { uniBuiltInCss } from './build/uni-built-in-css';
 
 /**
  * uview-plus's install() registers, on H5, every one of its components globally through an eager
@@ -80,13 +81,15 @@ export default defineConfig(({ mode }) => ({
     // pages show (video, canvas, textarea, the pickers, cover view, button: the chat, sign-up,
     // publishing and filter pages); and the socket, upload and audio APIs, which the messaging
     // library (loaded after the first page) and the chat page import. The scroll view the moved
-    // code uses stays, as most pages show one.
+    // code uses stays, as most pages show one. The framework stylesheets only these parts need
+    // (the video's, the pickers', the modal's …) load with them instead of in uni.css.
     uniH5LaterApis(
       ['previewImage', 'closePreviewImage', 'showActionSheet', 'hideActionSheet', 'showModal', 'hideModal', 'chooseLocation', 'openLocation', 'getLocation', 'login', 'canvasToTempFilePath', 'canvasGetImageData', 'canvasPutImageData', 'vibrateLong'],
       {
         move: ['Video', 'Canvas', 'Textarea', 'Picker', 'PickerView', 'PickerViewColumn', 'CoverView', 'Button', 'connectSocket', 'uploadFile', 'createInnerAudioContext'],
         keep: ['ScrollView'],
         drop: ['uni'],
+        builtInCss: uniBuiltInCss(),
       },
     ),
     h5LaunchPagePreload(),

@@ -266,6 +266,8 @@ export interface LaterSplit {
   later: string;
   /** the exports that moved besides the later ones: the later module exports them, and their importers must import them from there */
   movedExports: string[];
+  /** every export of the module as it was (moved and dropped ones included) */
+  exportNames: string[];
 }
 
 /**
@@ -294,6 +296,7 @@ export function splitLaterApis(
       for (const sp of s.specifiers as Node[]) exported.set((sp.exported as Node).name as string, (sp.local as Node).name as string);
     else if (s.type.startsWith('Export')) return `it has an export form the split does not handle (${s.type})`;
   }
+  const exportNames = [...exported.keys()];
   for (const name of drop) if (!exported.delete(name)) return `it does not export ${name}`;
   const laterLocals = new Set<string>();
   for (const name of later) {
@@ -378,10 +381,48 @@ export function splitLaterApis(
     (imports.size ? `import { ${[...imports].map((n) => `${prefix}${n} as ${n}`).join(', ')} } from ${JSON.stringify(ids.self)};\n` : '') +
     moved.map((i) => code.slice(body[i].start, body[i].end)).join('\n') +
     `\nexport { ${[...laterLocals, ...movedExports.map((name) => `${exported.get(name)} as ${name}`)].join(', ')} };\n`;
-  return { core: out, later: laterCode, movedExports };
+  return { core: out, later: laterCode, movedExports, exportNames };
 }
 
 const LATER_ID = 'virtual:lexmo-uni-h5-later';
+
+/**
+ * uni's record of the framework stylesheets (see ./uni-built-in-css.ts): which ones a built-in
+ * component or API needs, and the set that a production H5 build combines into uni.css, the
+ * stylesheet every page waits for. uni fills that set while it compiles the pages.
+ */
+export interface BuiltInCss {
+  /** the stylesheets uni adds for a framework export: a component's own and its dependencies', an API's */
+  styleOf(exportName: string): string[];
+  /** what uni.css is made of */
+  combined: Set<string>;
+}
+
+/** A stylesheet's id as one string (uni's tables name some with a doubled slash). */
+export const builtInCssId = (file: string) => file.replace(/\/{2,}/g, '/');
+
+/**
+ * The framework stylesheets that only moved exports need: each one some moved export needs and no
+ * export that stays does (used or not, which only keeps more in uni.css). Sorted, as uni sorts uni.css.
+ */
+export function laterBuiltInCss(exportNames: string[], moved: Set<string>, styleOf: (exportName: string) => string[]): string[] {
+  const later = new Set<string>();
+  const kept = new Set<string>();
+  for (const name of exportNames) for (const file of styleOf(name)) (moved.has(name) ? later : kept).add(builtInCssId(file));
+  return [...later].filter((file) => !kept.has(file)).sort();
+}
+
+/** Takes `later` out of uni's combined set; returns how many of them were in it. */
+export function takeOutOfCombinedCss(combined: Set<string>, later: string[]): number {
+  let taken = 0;
+  for (const file of [...combined]) {
+    if (later.includes(builtInCssId(file))) {
+      combined.delete(file);
+      taken++;
+    }
+  }
+  return taken;
+}
 
 /**
  * Points an importer's named imports of the framework module at the later module for the names
@@ -421,11 +462,20 @@ const UNI_H5 = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/;
  * way; `keep` names exports that stay put although moved code uses them (components of the first
  * page or of most pages, whose importers would otherwise load the moved module early). When the
  * framework module no longer fits the split, the build warns and keeps it whole.
+ * With `builtInCss` (uni's record, or why it could not be read), the framework stylesheets that
+ * only moved parts need leave uni.css too: the moved module imports them, so vite loads them with
+ * it, and whatever loads it (a page that shows a moved component, the first call of a later API)
+ * waits for them. They follow the app's own stylesheets then; no app or kit rule on those
+ * components has their selectors' weight, so which comes first changes nothing.
  */
-export function uniH5LaterApis(apis: string[], { keep = [], move = [], drop = [] }: { keep?: string[]; move?: string[]; drop?: string[] } = {}): Plugin {
+export function uniH5LaterApis(
+  apis: string[],
+  { keep = [], move = [], drop = [], builtInCss }: { keep?: string[]; move?: string[]; drop?: string[]; builtInCss?: BuiltInCss | string } = {},
+): Plugin {
   let active = false;
   let later: string | null = null;
   let moved = new Set<string>();
+  let laterCss: string[] = [];
   let warn: (message: string) => void = () => {};
   return {
     name: 'lexmo:uni-h5-later-apis',
@@ -434,6 +484,12 @@ export function uniH5LaterApis(apis: string[], { keep = [], move = [], drop = []
     configResolved(config) {
       active = process.env.UNI_PLATFORM === 'h5';
       warn = (message) => config.logger.warn(`[lexmo:uni-h5-later-apis] ${message}`);
+      if (active && typeof builtInCss === 'string') warn(`${builtInCss}: the stylesheets of the moved parts stay in uni.css`);
+    },
+    buildStart() {
+      later = null;
+      moved = new Set();
+      laterCss = [];
     },
     resolveId(id) {
       return id === LATER_ID ? '\0' + LATER_ID : null;
@@ -453,8 +509,9 @@ export function uniH5LaterApis(apis: string[], { keep = [], move = [], drop = []
           later = 'export {};';
           return null;
         }
-        later = split.later;
         moved = new Set(split.movedExports);
+        if (typeof builtInCss === 'object') laterCss = laterBuiltInCss(split.exportNames, new Set([...apis, ...moved]), builtInCss.styleOf);
+        later = laterCss.map((file) => `import ${JSON.stringify(file)};\n`).join('') + split.later;
         return { code: split.core, map: null };
       }
       if (!code.includes('@dcloudio/uni-h5')) return null;
@@ -469,6 +526,13 @@ export function uniH5LaterApis(apis: string[], { keep = [], move = [], drop = []
       }
       const out = redirectMovedImports(code, moved, LATER_ID);
       return out === null ? null : { code: out, map: null };
+    },
+    buildEnd(error) {
+      // uni writes uni.css after the build, from the set its compiler filled while compiling
+      if (error || !laterCss.length || typeof builtInCss !== 'object') return;
+      if (takeOutOfCombinedCss(builtInCss.combined, laterCss) === 0) {
+        warn(`uni.css holds none of the moved parts' stylesheets (${laterCss.join(', ')}): uni no longer combines them there, so they may now load twice`);
+      }
     },
   };
 }

@@ -12,13 +12,16 @@ import {
   findLaunchChunks,
   isKitComponentModule,
   launchPageFiles,
+  laterBuiltInCss,
   launchPagePath,
   lazyFormValidator,
   redirectMovedImports,
   splitLaterApis,
+  takeOutOfCombinedCss,
   undotChunkName,
   type BundleEntry,
 } from '../build/h5-plugins';
+import { kebabName, uniBuiltInCss } from '../build/uni-built-in-css';
 import { md5Hex } from '@/utils/md5';
 
 const APP = join(__dirname, '..');
@@ -287,6 +290,64 @@ describe('framework APIs loaded on first use', () => {
     expect(split('fw')).toMatchObject({ movedExports: [], core: expect.stringMatching(/const toast = \(x\) => x;[\s\S]*export \{[^}]*\btoast\b/) });
     // another module's import of the same name is no reference to it
     expect(split('other')).toMatchObject({ movedExports: ['toast'] });
+  });
+});
+
+describe('framework stylesheets loaded with the moved parts', () => {
+  const STYLES: Record<string, string[]> = {
+    Image: ['s/image.css', 's/resize-sensor.css'],
+    Textarea: ['s/textarea.css', 's/resize-sensor.css'],
+    Video: ['h5/video.css'],
+    chooseLocation: ['h5/api//location-picker.css', 's//input.css'],
+    Input: ['s/input.css'],
+    showToast: ['h5/api/toast.css'],
+  };
+  const styleOf = (name: string) => STYLES[name] ?? [];
+
+  it.each([
+    // a stylesheet a staying export needs stays, whichever moved export needs it too
+    [['Textarea', 'Video'], ['h5/video.css', 's/textarea.css']],
+    // the doubled slash of uni's table names the same file as the staying input's
+    [['chooseLocation'], ['h5/api/location-picker.css']],
+    [['Image', 'Textarea', 'Video', 'chooseLocation', 'Input', 'showToast'], ['h5/api/location-picker.css', 'h5/video.css', 's/image.css', 's/input.css', 's/resize-sensor.css', 's/textarea.css', 'h5/api/toast.css'].sort()],
+    [[], []],
+  ])('moved %j: %j', (moved, want) => {
+    expect(laterBuiltInCss(Object.keys(STYLES), new Set(moved), styleOf)).toEqual(want);
+  });
+
+  it("takes the moved stylesheets out of uni's combined set, under either spelling, and counts them", () => {
+    const combined = new Set(['s/image.css', 's//input.css', 's/input.css', 'h5/video.css', 'h5/api//location-picker.css']);
+    expect(takeOutOfCombinedCss(combined, ['h5/video.css', 'h5/api/location-picker.css', 's/textarea.css'])).toBe(2);
+    expect([...combined]).toEqual(['s/image.css', 's//input.css', 's/input.css']);
+    expect(takeOutOfCombinedCss(combined, ['h5/map.css'])).toBe(0);
+  });
+
+  it.each([
+    ['PickerViewColumn', 'picker-view-column'],
+    ['CoverView', 'cover-view'],
+    ['Video', 'video'],
+  ])('names %s after its stylesheet: %s', (name, want) => {
+    expect(kebabName(name)).toBe(want);
+  });
+
+  it("reads the installed uni's tables: with the app's lists, the first page's stylesheets stay in uni.css", () => {
+    const file = createRequire(import.meta.url).resolve('@dcloudio/uni-h5/dist/uni-h5.es.js');
+    const code = readFileSync(file, 'utf8');
+    const config = readFileSync(join(APP, 'vite.config.ts'), 'utf8');
+    const list = (re: RegExp) => JSON.parse((config.match(re)?.[1] ?? 'null').replace(/'/g, '"')) as string[];
+    const apis = list(/uniH5LaterApis\(\s*(\[[^\]]*\])/);
+    const split = splitLaterApis(code, parseAst(code) as unknown as Parameters<typeof splitLaterApis>[1], apis, { self: file, later: 'later' }, { keep: list(/keep:\s*(\[[^\]]*\])/), move: list(/move:\s*(\[[^\]]*\])/), drop: list(/drop:\s*(\[[^\]]*\])/) });
+    if (typeof split === 'string') throw new Error(split);
+    const uni = uniBuiltInCss();
+    if (typeof uni === 'string') throw new Error(uni);
+    expect(uni.combined).toBeInstanceOf(Set);
+    expect(uni.styleOf('Textarea')).toEqual(['@dcloudio/uni-components/style/textarea.css', '@dcloudio/uni-components/style/resize-sensor.css']);
+    expect(uni.styleOf('Video')).toEqual(['@dcloudio/uni-h5/style/video.css']);
+    expect(uni.styleOf('showModal')).toEqual(['@dcloudio/uni-h5/style/api/modal.css']);
+    const later = laterBuiltInCss(split.exportNames, new Set([...apis, ...split.movedExports]), uni.styleOf);
+    expect(later).toEqual(expect.arrayContaining(['@dcloudio/uni-h5/style/video.css', '@dcloudio/uni-h5/style/api/modal.css', '@dcloudio/uni-components/style/textarea.css', '@dcloudio/uni-components/style/button.css']));
+    for (const first of ['view', 'text', 'image', 'input', 'resize-sensor', 'scroll-view']) expect(later).not.toContain(`@dcloudio/uni-components/style/${first}.css`);
+    expect(later).not.toContain('@dcloudio/uni-h5/style/api/toast.css');
   });
 });
 
