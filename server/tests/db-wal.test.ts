@@ -27,4 +27,19 @@ describe('the SQLite log off the event loop', () => {
       await destroyDb(db);
     }
   });
+
+  it('keeps the log bounded under writes that never pause', async () => {
+    const sub = mkdtempSync(join(dir, 'steady-'));
+    const db = createDb({ databaseUrl: '', dataDir: sub, backgroundCheckpointMs: 20 });
+    try {
+      await sql`create table notes (body text not null)`.execute(db);
+      // about 24 MB of log in commits that follow each other at once: the worker's passive
+      // checkpoints alone never find the log fully copied, and it would only grow
+      const body = 'x'.repeat(3000);
+      for (let i = 0; i < 8000; i++) await sql`insert into notes (body) values (${body + i})`.execute(db);
+      expect(statSync(join(sub, 'lexmo.sqlite-wal')).size).toBeLessThan(8 * 1024 * 1024);
+    } finally {
+      await destroyDb(db);
+    }
+  });
 });

@@ -28,8 +28,6 @@ interface DbExtras {
   checkpointer: Checkpointer | null;
   /** the SQLite file; null on PostgreSQL and in memory */
   file: string | null;
-  /** told when the background checkpointer has stopped and commits must checkpoint again */
-  checkpointerStopped: Set<() => void>;
 }
 
 const extras = new WeakMap<Db, DbExtras>();
@@ -52,17 +50,6 @@ export const walSync = (db: Db): WalSync | null => extrasOf(db).wal;
 
 /** The SQLite file of the database; null on PostgreSQL and in memory. */
 export const sqliteFileOf = (db: Db): string | null => extrasOf(db).file;
-
-/**
- * Whether a worker checkpoints the log of this database (so that its connections turn their own
- * checkpoints off), and `stopped` is called if that worker stops (so that they turn them on again).
- */
-export function backgroundCheckpoints(db: Db, stopped: () => void): { running: boolean; forget(): void } {
-  const x = extrasOf(db);
-  if (!x.checkpointer) return { running: false, forget: () => undefined };
-  x.checkpointerStopped.add(stopped);
-  return { running: true, forget: () => x.checkpointerStopped.delete(stopped) };
-}
 
 /** Stops what `createDb` started beside the connection, then closes it. */
 export async function destroyDb(db: Db): Promise<void> {
@@ -100,29 +87,27 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
       dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
       plugins,
     });
-    extras.set(db, { writes, wal: null, checkpointer: null, file: null, checkpointerStopped: new Set() });
+    extras.set(db, { writes, wal: null, checkpointer: null, file: null });
     return db;
   }
   mkdirSync(opts.dataDir, { recursive: true });
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
   const sqlite = openSqlite(file);
   const onDisk = !sqlite.memory;
-  let checkpointer: Checkpointer | null = null;
-  const checkpointerStopped = new Set<() => void>();
-  if (onDisk && opts.backgroundCheckpointMs) {
-    sqlite.pragma('wal_autocheckpoint = 0');
-    checkpointer = startCheckpointer(file, opts.backgroundCheckpointMs, {
-      problem: (problem) => opts.onProblem?.(`background checkpoint: ${problem}`),
-      // without its checkpointer the log would only grow: the connection checkpoints again itself
-      stopped: () => {
-        opts.onProblem?.('background checkpoint stopped; commits checkpoint again');
-        if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
-        for (const listener of checkpointerStopped) listener();
-      },
-    });
-  }
+  // The worker copies the log back every second, off the commits' path. The connections keep
+  // SQLite's own checkpoint at its threshold all the same: under writes that never pause, the
+  // worker's passive checkpoints never find the log fully copied, and the log only starts over when
+  // it is, so it would grow without bound. The commit that crosses the threshold copies just the
+  // pages written since the worker's last pass, and the next one starts the log over.
+  const checkpointer =
+    onDisk && opts.backgroundCheckpointMs
+      ? startCheckpointer(file, opts.backgroundCheckpointMs, {
+          problem: (problem) => opts.onProblem?.(`background checkpoint: ${problem}`),
+          stopped: () => opts.onProblem?.('background checkpoint stopped; commits copy the log back themselves'),
+        })
+      : null;
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }), plugins });
-  extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer, file: onDisk ? file : null, checkpointerStopped });
+  extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer, file: onDisk ? file : null });
   return db;
 }
 

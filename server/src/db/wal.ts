@@ -83,9 +83,9 @@ export interface Checkpointer {
 }
 
 /**
- * Copies the log back into the database file from a worker thread. SQLite otherwise checkpoints in
- * the commit that crosses its threshold, and that commit's thread waits on copying and syncing the
- * database file. Passive checkpoints never block the writer; the main connection turns its own off.
+ * Copies the log back into the database file from a worker thread, so that the commit that crosses
+ * SQLite's threshold and checkpoints finds most of the log copied already, instead of waiting on
+ * copying all of it. Passive checkpoints never block the writers.
  */
 export function startCheckpointer(file: string, intervalMs: number, on: { problem: (message: string) => void; stopped: () => void }): Checkpointer {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');

@@ -10,10 +10,8 @@ import type { FromWriterThread, ToWriterThread, WriterThreadData } from './messa
 import { insertMessage } from './repository.js';
 
 const port = parentPort!;
-const { file, autocheckpoint } = (workerData as { data: WriterThreadData }).data;
+const { file } = (workerData as { data: WriterThreadData }).data;
 const connection = openSqlite(file, { fileMustExist: true });
-// the background checkpointer copies the log back; this connection's commits leave that to it
-if (!autocheckpoint) connection.pragma('wal_autocheckpoint = 0');
 const wal = new WalSync(`${file}-wal`);
 const group = new CommitGroup(directConnection(new DirectSqlite(connection)), wal);
 let underWay = 0;
@@ -36,10 +34,6 @@ port.on('message', (m: ToWriterThread) => {
   if (m.kind === 'close') {
     closing = true;
     if (underWay === 0) void finish();
-    return;
-  }
-  if (m.kind === 'autocheckpoint') {
-    connection.pragma('wal_autocheckpoint = 1000');
     return;
   }
   underWay++;

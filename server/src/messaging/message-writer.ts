@@ -1,5 +1,5 @@
 import type { Worker } from 'node:worker_threads';
-import { backgroundCheckpoints, isPostgres, sqliteFileOf, walSync, type Db } from '../db/database.js';
+import { isPostgres, sqliteFileOf, walSync, type Db } from '../db/database.js';
 import { startTsWorker } from '../threads/ts-worker.js';
 import { builderConnection, CommitGroup } from './commit-group.js';
 import { insertMessage, type NewMessage, type SavedMessage } from './repository.js';
@@ -17,11 +17,9 @@ export interface MessageWriter {
 /** What the message writer's thread is started with. */
 export interface WriterThreadData {
   file: string;
-  /** whether its connection checkpoints the log itself (no background checkpointer runs) */
-  autocheckpoint: boolean;
 }
 
-export type ToWriterThread = { kind: 'save'; id: number; message: NewMessage } | { kind: 'autocheckpoint' } | { kind: 'close' };
+export type ToWriterThread = { kind: 'save'; id: number; message: NewMessage } | { kind: 'close' };
 export type FromWriterThread = { kind: 'saved'; id: number; saved: SavedMessage } | { kind: 'failed'; id: number; message: string; code?: string };
 
 /**
@@ -49,8 +47,7 @@ interface Pending {
 export function threadWriter(db: Db, onProblem: (message: string) => void): MessageWriter & { readonly thread: Worker } {
   const file = sqliteFileOf(db);
   if (!file) throw new Error('the message writer thread needs a SQLite file');
-  const checkpoints = backgroundCheckpoints(db, () => send({ kind: 'autocheckpoint' }));
-  const data: WriterThreadData = { file, autocheckpoint: !checkpoints.running };
+  const data: WriterThreadData = { file };
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let fallback: MessageWriter | null = null;
@@ -68,7 +65,6 @@ export function threadWriter(db: Db, onProblem: (message: string) => void): Mess
   worker.on('error', (err) => onProblem(`message writer thread: ${err.message}`));
   const exited = new Promise<void>((resolve) =>
     worker.once('exit', () => {
-      checkpoints.forget();
       if (!closing) {
         onProblem('message writer thread stopped; messages are stored on the server connection');
         fallback = connectionWriter(db);
