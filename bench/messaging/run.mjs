@@ -15,7 +15,8 @@
 //
 // Goals: throughput ≥ 0.25× the relay's, p99 ≤ 3× the relay's, p99 from 1k to 5k sockets ≤ 1.25×,
 // ≤ 10 KiB per idle socket, no message lost. BENCH_CPU_PROF=1 writes a CPU profile of the server
-// to bench/results/profiles/. Results go to bench/results/ (git-ignored). Never a timed test.
+// to bench/results/profiles/; BENCH_TRACE=1 prints, for each round, the slowest delivery of every
+// 50 ms of sends, which tells a steady tail from stalls. Results go to bench/results/ (git-ignored). Never a timed test.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -34,6 +35,7 @@ const PAIRS = 100;
 const CLIENT_CONNECTIONS = 256;
 const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 8000);
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
+const TRACE = process.env.BENCH_TRACE === '1';
 const RESULTS = join(ROOT, 'bench', 'results');
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
@@ -203,6 +205,7 @@ function onFrame(text, userIndex) {
   r.arrived++;
   r.lastArrival = now;
   r.hist.record((now - r.intended[k]) * 1000);
+  if (r.slowest) r.slowest[k] = Math.max(r.slowest[k], now - r.intended[k]);
   return null;
 }
 
@@ -255,12 +258,20 @@ const pairOf = (k) => [k % PAIRS, PAIRS + (k % PAIRS)];
 let roundIds = 0;
 
 function newRound(capacity) {
-  return { id: ++roundIds, intended: new Float64Array(capacity), receiver: new Int32Array(capacity), remaining: new Int32Array(capacity), expected: 0, echoes: 0, arrived: 0, duplicates: 0, lastArrival: 0, hist: new Histogram() };
+  return { id: ++roundIds, intended: new Float64Array(capacity), receiver: new Int32Array(capacity), remaining: new Int32Array(capacity), expected: 0, echoes: 0, arrived: 0, duplicates: 0, lastArrival: 0, hist: new Histogram(), slowest: null };
 }
 
 async function drain(r) {
   const deadline = performance.now() + DRAIN_MS;
   while (r.arrived < r.expected && performance.now() < deadline) await sleep(10);
+}
+
+/** The slowest delivery (ms) of each 50 ms of intended send times. */
+function printTrace(target, rate, slowest) {
+  const per = Math.max(1, Math.round(rate / 20));
+  const cells = [];
+  for (let i = 0; i < slowest.length; i += per) cells.push(Math.max(...slowest.subarray(i, i + per)).toFixed(0));
+  console.log(`  trace ${target.name} ${rate}/s, slowest per 50 ms: ${cells.join(' ')}`);
 }
 
 /** Open loop: message k is due at start + k / rate, whatever happened to the ones before. */
@@ -274,6 +285,7 @@ async function fixedRateRound(target, rate) {
     r.remaining[k] = target.sockets.get(r.receiver[k])?.length ?? 0;
     r.expected += r.remaining[k];
   }
+  if (TRACE) r.slowest = new Float64Array(count);
   current = r;
   const cpu0 = cpuMs(target.pid);
   const mine0 = process.cpuUsage();
@@ -290,6 +302,7 @@ async function fixedRateRound(target, rate) {
   }
   const ok = (await Promise.all(answers)).filter(Boolean).length;
   await drain(r);
+  if (TRACE) printTrace(target, rate, r.slowest);
   const wall = performance.now() - start;
   const cpu = cpuMs(target.pid) - cpu0;
   const mine = process.cpuUsage(mine0);

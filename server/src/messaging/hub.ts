@@ -19,7 +19,8 @@ export interface HubSocket {
 
 /** Reads the hub needs from storage, so that the core stays free of the database. */
 export interface HubStore {
-  authenticate(token: string): Promise<SessionUser | null>;
+  /** `recheck`: the same sign-in looks again (for a revocation); not a further use of the session */
+  authenticate(token: string, recheck?: boolean): Promise<SessionUser | null>;
   user(userId: number): Promise<MessagingUser | null>;
   inboxSeq(userId: number): Promise<number>;
   /** inbox items with afterSeq < seq <= uptoSeq, oldest first, at most `limit` */
@@ -158,7 +159,7 @@ class Connection {
       // Registered before the inbox is read: whatever is stored after that arrives as a live event.
       this.hub.register(this);
       // A revocation that landed while the session was being read found no session here yet.
-      if (!(await this.hub.store.authenticate(token))) {
+      if (!(await this.hub.store.authenticate(token, true))) {
         if (this.state !== 'signingIn') return;
         this.state = 'ready';
         this.send({ type: 'event', event: SOCKET_EVENT.KICKED_OUT });

@@ -17,7 +17,7 @@ import { uploadRoutes } from './upload.js';
 export async function messagingPlugin(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const store: HubStore = {
-    authenticate: (token) => findSession(db, token),
+    authenticate: (token, recheck) => findSession(db, token, recheck ? 'recheck' : 'use'),
     user: (userId) => messagingUser(db, userId),
     inboxSeq: (userId) => counterValue(db, inboxCounter(userId)),
     inboxAfter: async (userId, after, upto, limit) => (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
