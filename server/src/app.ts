@@ -22,8 +22,12 @@ declare module 'fastify' {
   }
 }
 
-/** How often the server copies SQLite's write-ahead log back into the database file, off the event loop. */
-const BACKGROUND_CHECKPOINT_MS = 1000;
+/**
+ * How often the server copies SQLite's write-ahead log back into the database file, off the event
+ * loop: often enough that the commit which crosses the log's checkpoint threshold finds little left
+ * to copy.
+ */
+const BACKGROUND_CHECKPOINT_MS = 250;
 
 export interface BuildOptions {
   settings: Settings;

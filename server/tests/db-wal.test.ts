@@ -30,14 +30,15 @@ describe('the SQLite log off the event loop', () => {
 
   it('keeps the log bounded under writes that never pause', async () => {
     const sub = mkdtempSync(join(dir, 'steady-'));
-    const db = createDb({ databaseUrl: '', dataDir: sub, backgroundCheckpointMs: 20 });
+    // a checkpoint every 250 pages (1 MB) instead of every 16 MB, to keep the test small
+    const db = createDb({ databaseUrl: '', dataDir: sub, backgroundCheckpointMs: 20, checkpointPages: 250 });
     try {
       await sql`create table notes (body text not null)`.execute(db);
-      // about 24 MB of log in commits that follow each other at once: the worker's passive
+      // about 12 MB of log in commits that follow each other at once: the worker's passive
       // checkpoints alone never find the log fully copied, and it would only grow
       const body = 'x'.repeat(3000);
-      for (let i = 0; i < 8000; i++) await sql`insert into notes (body) values (${body + i})`.execute(db);
-      expect(statSync(join(sub, 'lexmo.sqlite-wal')).size).toBeLessThan(8 * 1024 * 1024);
+      for (let i = 0; i < 4000; i++) await sql`insert into notes (body) values (${body + i})`.execute(db);
+      expect(statSync(join(sub, 'lexmo.sqlite-wal')).size).toBeLessThan(4 * 1024 * 1024);
     } finally {
       await destroyDb(db);
     }

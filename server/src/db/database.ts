@@ -59,9 +59,18 @@ export async function destroyDb(db: Db): Promise<void> {
   await x.wal?.close();
 }
 
+/**
+ * Log pages at which a commit checkpoints (SQLite's default is 1,000). With the background
+ * checkpointer copying the log meanwhile, this commit copies only what that pass has not; a higher
+ * threshold makes it rarer, and the log stays near 16 MB.
+ */
+export const LOG_CHECKPOINT_PAGES = 4000;
+
 export interface SqliteTuning {
-  /** checkpoint the log from a worker thread every so many milliseconds, instead of in commits */
+  /** also checkpoint the log from a worker thread every so many milliseconds, off the commits' path */
   backgroundCheckpointMs?: number;
+  /** the log pages at which a commit checkpoints; tests set few */
+  checkpointPages?: number;
   onProblem?: (message: string) => void;
 }
 
@@ -76,6 +85,7 @@ export function openSqlite(file: string, options?: SQLite.Options): SQLite.Datab
   // the pages of the indexes a message touches stay in memory rather than being read back from the
   // file system at each write (the default keeps 2 MB)
   sqlite.pragma('cache_size = -32768');
+  sqlite.pragma(`wal_autocheckpoint = ${LOG_CHECKPOINT_PAGES}`);
   return sqlite;
 }
 
@@ -93,12 +103,13 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
   mkdirSync(opts.dataDir, { recursive: true });
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
   const sqlite = openSqlite(file);
+  if (opts.checkpointPages) sqlite.pragma(`wal_autocheckpoint = ${Math.floor(opts.checkpointPages)}`);
   const onDisk = !sqlite.memory;
-  // The worker copies the log back every second, off the commits' path. The connections keep
-  // SQLite's own checkpoint at its threshold all the same: under writes that never pause, the
-  // worker's passive checkpoints never find the log fully copied, and the log only starts over when
-  // it is, so it would grow without bound. The commit that crosses the threshold copies just the
-  // pages written since the worker's last pass, and the next one starts the log over.
+  // The worker copies the log back off the commits' path. The connections keep SQLite's own
+  // checkpoint at its threshold all the same: under writes that never pause, the worker's passive
+  // checkpoints never find the log fully copied, and the log only starts over when it is, so it
+  // would grow without bound. The commit that crosses the threshold copies just the pages written
+  // since the worker's last pass, and the next one starts the log over.
   const checkpointer =
     onDisk && opts.backgroundCheckpointMs
       ? startCheckpointer(file, opts.backgroundCheckpointMs, {
