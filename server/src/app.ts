@@ -27,7 +27,7 @@ declare module 'fastify' {
  * loop: often enough that the commit which crosses the log's checkpoint threshold finds little left
  * to copy.
  */
-const BACKGROUND_CHECKPOINT_MS = 250;
+const BACKGROUND_CHECKPOINT_MS = 50;
 
 export interface BuildOptions {
   settings: Settings;
