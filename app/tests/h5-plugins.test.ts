@@ -359,7 +359,7 @@ describe('the kit installed before its components', () => {
     ['/m/node_modules/uview-plus/components/u-icon/util.js', false],
     // the kit's entry and libraries: the installer imports them, an import back would be a cycle
     ['/m/node_modules/uview-plus/index.js', false],
-    ['/m/node_modules/uview-plus/libs/root/root-toast-host.vue', false],
+    ['C:\\m\\node_modules\\uview-plus\\libs\\root\\root-toast-host.vue', false],
     ['/m/node_modules/@dcloudio/uni-ui/lib/uni-list/uni-list.vue', false],
     ['/m/src/components/RuleField/RuleField.vue', false],
   ])('%s: %s', (id, want) => expect(isKitComponentModule(id)).toBe(want));
