@@ -298,20 +298,21 @@ export function splitLaterApis(
   }
   const exportNames = [...exported.keys()];
   for (const name of drop) if (!exported.delete(name)) return `it does not export ${name}`;
-  const laterLocals = new Set<string>();
-  for (const name of later) {
-    const local = exported.get(name);
-    if (!local || !declOf.has(local)) return `it does not export ${name}`;
-    if (!movable(body[declOf.get(local)!], code)) return `${name} is not a plain declaration`;
-    laterLocals.add(local);
-  }
-  const moveLocals = new Set<string>();
-  for (const name of move) {
-    const local = exported.get(name);
-    if (!local || !declOf.has(local)) return `it does not export ${name}`;
-    if (!movable(body[declOf.get(local)!], code)) return `${name} is not a plain declaration`;
-    moveLocals.add(local);
-  }
+  // the local names behind exports that leave the module: each must be a plain declaration
+  const localsOf = (names: Iterable<string>): Set<string> | string => {
+    const locals = new Set<string>();
+    for (const name of names) {
+      const local = exported.get(name);
+      if (!local || !declOf.has(local)) return `it does not export ${name}`;
+      if (!movable(body[declOf.get(local)!], code)) return `${name} is not a plain declaration`;
+      locals.add(local);
+    }
+    return locals;
+  };
+  const laterLocals = localsOf(later);
+  if (typeof laterLocals === 'string') return laterLocals;
+  const moveLocals = localsOf(move);
+  if (typeof moveLocals === 'string') return moveLocals;
   const info = body.map((s) => identifiers(s));
   // the build makes the module import its own exports by its package name (`uni.x` in its code)
   for (const [i, s] of body.entries()) {

@@ -27,6 +27,21 @@ import { md5Hex } from '@/utils/md5';
 const APP = join(__dirname, '..');
 const KIT = dirname(createRequire(import.meta.url).resolve('uview-plus/package.json'));
 
+/** The installed framework module and the lists the app's build config splits it by. */
+function installedFrameworkSplit() {
+  const file = createRequire(import.meta.url).resolve('@dcloudio/uni-h5/dist/uni-h5.es.js');
+  const config = readFileSync(join(APP, 'vite.config.ts'), 'utf8');
+  const list = (re: RegExp) => JSON.parse((config.match(re)?.[1] ?? 'null').replace(/'/g, '"')) as string[];
+  return {
+    file,
+    code: readFileSync(file, 'utf8'),
+    apis: list(/uniH5LaterApis\(\s*(\[[^\]]*\])/),
+    keep: list(/keep:\s*(\[[^\]]*\])/),
+    move: list(/move:\s*(\[[^\]]*\])/),
+    drop: list(/drop:\s*(\[[^\]]*\])/),
+  };
+}
+
 /** Every file under `dir` whose name matches `ext`. */
 function filesUnder(dir: string, ext: RegExp): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -234,14 +249,7 @@ describe('framework APIs loaded on first use', () => {
   });
 
   it("splits the installed framework module with the app's list, keeping what the app's pages use", () => {
-    const file = createRequire(import.meta.url).resolve('@dcloudio/uni-h5/dist/uni-h5.es.js');
-    const code = readFileSync(file, 'utf8');
-    const config = readFileSync(join(APP, 'vite.config.ts'), 'utf8');
-    const list = (re: RegExp) => JSON.parse((config.match(re)?.[1] ?? 'null').replace(/'/g, '"')) as string[];
-    const apis = list(/uniH5LaterApis\(\s*(\[[^\]]*\])/);
-    const move = list(/move:\s*(\[[^\]]*\])/);
-    const keep = list(/keep:\s*(\[[^\]]*\])/);
-    const drop = list(/drop:\s*(\[[^\]]*\])/);
+    const { file, code, apis, keep, move, drop } = installedFrameworkSplit();
     const split = splitLaterApis(code, parse(code), apis, { self: file, later: 'later' }, { keep, move, drop });
     if (typeof split === 'string') throw new Error(split);
     for (const api of apis) expect(split.core).toMatch(new RegExp(`const ${api} = \\(\\.\\.\\.args\\) =>`));
@@ -331,12 +339,8 @@ describe('framework stylesheets loaded with the moved parts', () => {
   });
 
   it("reads the installed uni's tables: with the app's lists, the first page's stylesheets stay in uni.css", () => {
-    const file = createRequire(import.meta.url).resolve('@dcloudio/uni-h5/dist/uni-h5.es.js');
-    const code = readFileSync(file, 'utf8');
-    const config = readFileSync(join(APP, 'vite.config.ts'), 'utf8');
-    const list = (re: RegExp) => JSON.parse((config.match(re)?.[1] ?? 'null').replace(/'/g, '"')) as string[];
-    const apis = list(/uniH5LaterApis\(\s*(\[[^\]]*\])/);
-    const split = splitLaterApis(code, parseAst(code) as unknown as Parameters<typeof splitLaterApis>[1], apis, { self: file, later: 'later' }, { keep: list(/keep:\s*(\[[^\]]*\])/), move: list(/move:\s*(\[[^\]]*\])/), drop: list(/drop:\s*(\[[^\]]*\])/) });
+    const { file, code, apis, keep, move, drop } = installedFrameworkSplit();
+    const split = splitLaterApis(code, parseAst(code) as unknown as Parameters<typeof splitLaterApis>[1], apis, { self: file, later: 'later' }, { keep, move, drop });
     if (typeof split === 'string') throw new Error(split);
     const uni = uniBuiltInCss();
     if (typeof uni === 'string') throw new Error(uni);
