@@ -29,25 +29,23 @@ export function builderConnection(db: Db): GroupConnection<DbOrTx> {
   };
 }
 
-/** A connection of the group's own, straight on the driver (the message writer's thread). */
+/**
+ * A connection of the group's own, straight on the driver (the message writer's thread). Its commits
+ * always sync (`synchronous = FULL`): the thread that runs it waits on the disk and nothing else.
+ */
 export function directConnection(db: DirectSqlite): GroupConnection<DirectSqlite> {
   const exec = (text: string) => db.connection.exec(text);
   return {
-    async transaction(relaxed, body) {
-      if (relaxed) exec('pragma synchronous = NORMAL');
+    async transaction(_relaxed, body) {
+      // IMMEDIATE: the server's own connection writes to the same file
+      exec('begin immediate');
       try {
-        // IMMEDIATE: the server's own connection writes to the same file
-        exec('begin immediate');
-        try {
-          const value = await body(db);
-          exec('commit');
-          return value;
-        } catch (err) {
-          if (db.connection.inTransaction) exec('rollback');
-          throw err;
-        }
-      } finally {
-        if (relaxed) exec('pragma synchronous = FULL');
+        const value = await body(db);
+        exec('commit');
+        return value;
+      } catch (err) {
+        if (db.connection.inTransaction) exec('rollback');
+        throw err;
       }
     },
   };

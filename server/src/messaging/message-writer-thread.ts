@@ -1,9 +1,10 @@
 // The message writer's thread (see threadWriter): stores the messages it is sent on a connection of
 // its own, straight on the driver, in shared transactions, and answers each once it is committed
-// and the log synced.
+// and the log synced. Its commits sync the log themselves (synchronous = FULL): only this thread
+// waits on the disk, and the messages that come meanwhile queue on its port and share the next
+// transaction, so handing the sync to the thread pool would only add a hop to every commit.
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../db/database.js';
-import { WalSync } from '../db/wal.js';
 import { CommitGroup, directConnection } from './commit-group.js';
 import { DirectSqlite } from './hot-queries.js';
 import type { FromWriterThread, ToWriterThread, WriterThreadData } from './message-writer.js';
@@ -12,8 +13,7 @@ import { insertMessage } from './repository.js';
 const port = parentPort!;
 const { file } = (workerData as { data: WriterThreadData }).data;
 const connection = openSqlite(file, { fileMustExist: true });
-const wal = new WalSync(`${file}-wal`);
-const group = new CommitGroup(directConnection(new DirectSqlite(connection)), wal);
+const group = new CommitGroup(directConnection(new DirectSqlite(connection)));
 let underWay = 0;
 let closing = false;
 
@@ -24,16 +24,15 @@ const codeOf = (err: unknown): { code?: string } => {
   return typeof code === 'string' ? { code } : {};
 };
 
-async function finish(): Promise<void> {
+function finish(): void {
   connection.close();
-  await wal.close();
   port.close();
 }
 
 port.on('message', (m: ToWriterThread) => {
   if (m.kind === 'close') {
     closing = true;
-    if (underWay === 0) void finish();
+    if (underWay === 0) finish();
     return;
   }
   underWay++;
@@ -45,6 +44,6 @@ port.on('message', (m: ToWriterThread) => {
     )
     .finally(() => {
       underWay--;
-      if (closing && underWay === 0) void finish();
+      if (closing && underWay === 0) finish();
     });
 });
