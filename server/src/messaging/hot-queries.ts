@@ -102,7 +102,7 @@ export const MESSAGE_BY_CLIENT_ID = `select ${MESSAGE_COLUMNS} from im_messages 
 /** users that exist and are not deleted, among the ones named */
 export const LIVE_USERS = perCount((count) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`);
 
-/** named counters raised by one (made at 1), answering their new values */
+/** named counters raised by one (made at 1), answering their new values (PostgreSQL) */
 export const RAISE_COUNTERS = perCount(
   (count) => `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`,
 );
@@ -118,6 +118,21 @@ export const UPSERT_CONVERSATIONS = perCount(
 );
 
 export const INSERT_INBOX = perCount((count) => `insert into im_inbox (user_id, seq, message_row_id) values ${placeholders(count, 3)}`);
+
+/**
+ * SQLite numbers a conversation's messages and a user's inbox from what is stored: its write
+ * transactions run one at a time, so the highest number read in one cannot be taken by another
+ * (and no message or inbox item is ever removed, so no number comes round twice), and the read
+ * lands on the index page the insert writes anyway, where a counter row would be one more page
+ * written per number.
+ */
+export const NEXT_SEQUENCE = 'select coalesce(max(sequence), 0) + 1 as next from im_messages where chat_key = ?';
+
+/** one inbox item per user (user id twice, then the message row id), each numbered after that user's last */
+export const INSERT_NEXT_INBOX = perCount(
+  (count) =>
+    `insert into im_inbox (user_id, seq, message_row_id) values ${Array.from({ length: count }, () => '(?, coalesce((select max(seq) from im_inbox where user_id = ?), 0) + 1, ?)').join(', ')} returning user_id, seq`,
+);
 
 /**
  * One owner's visible conversations, most recent activity first, each with its peer or group and its

@@ -8,7 +8,7 @@ import { groupRoutes } from './groups.js';
 import { Hub, localBus, type HubStore } from './hub.js';
 import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
-import { counterValue, inboxAfter, inboxCounter, messagingUser, toRecord } from './repository.js';
+import { inboxAfter, inboxSeq, messagingUser, toRecord } from './repository.js';
 import { socketRoute } from './socket.js';
 import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
@@ -19,7 +19,7 @@ export async function messagingPlugin(app: FastifyInstance): Promise<void> {
   const store: HubStore = {
     authenticate: (token, recheck) => findSession(db, token, recheck ? 'recheck' : 'use'),
     user: (userId) => messagingUser(db, userId),
-    inboxSeq: (userId) => counterValue(db, inboxCounter(userId)),
+    inboxSeq: (userId) => inboxSeq(db, userId),
     inboxAfter: async (userId, after, upto, limit) => (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
     conversations: (userId) => lists.list(userId),
   };

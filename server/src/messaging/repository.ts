@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser } from '@lexmo/protocol';
-import { nowText, type DbOrTx } from '../db/database.js';
+import { isPostgres, nowText, type DbOrTx } from '../db/database.js';
 import * as hot from './hot-queries.js';
 import { run } from './hot-queries.js';
 import type { ImGroupsTable, ImMessagesTable } from './tables.js';
@@ -15,23 +15,17 @@ export function chatKeyOf(type: ConversationTypeName, a: number, b: number): str
   return type === 'group' ? `g:${b}` : `p:${Math.min(a, b)}:${Math.max(a, b)}`;
 }
 
-/** Next value of a named counter; the row lock serialises concurrent writers on PostgreSQL too. */
-export async function nextCounter(db: DbOrTx, name: string): Promise<number> {
-  const row = await db
-    .insertInto('imCounters')
-    .values({ name, value: 1 })
-    .onConflict((oc) => oc.column('name').doUpdateSet((eb) => ({ value: eb(eb.ref('imCounters.value'), '+', 1) })))
-    .returning('value')
-    .executeTakeFirstOrThrow();
-  return Number(row.value);
+/** The number of a user's latest inbox item (0 before the first). */
+export async function inboxSeq(db: DbOrTx, userId: number): Promise<number> {
+  if (isPostgres(db)) {
+    const row = await db.selectFrom('imCounters').select('value').where('name', '=', inboxCounter(userId)).executeTakeFirst();
+    return Number(row?.value ?? 0);
+  }
+  const row = await db.selectFrom('imInbox').select((eb) => eb.fn.max('seq').as('seq')).where('userId', '=', userId).executeTakeFirst();
+  return Number(row?.seq ?? 0);
 }
 
-export async function counterValue(db: DbOrTx, name: string): Promise<number> {
-  const row = await db.selectFrom('imCounters').select('value').where('name', '=', name).executeTakeFirst();
-  return Number(row?.value ?? 0);
-}
-
-export const inboxCounter = (userId: number) => `inbox:${userId}`;
+const inboxCounter = (userId: number) => `inbox:${userId}`;
 
 export async function messagingUser(db: DbOrTx, userId: number): Promise<MessagingUser | null> {
   const row = await db
@@ -126,19 +120,10 @@ export interface SavedMessage {
  */
 export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<SavedMessage> {
   const chatKey = chatKeyOf(m.conversationType, m.from.userId, m.toId);
-  const chatCounter = `chat:${chatKey}`;
   const parties = [m.from.userId, ...m.recipients.filter((id) => id !== m.from.userId)];
-  // Counters are shared by all of a user's conversations: taking them in one order (the chat's first,
-  // then the inboxes by user id) keeps two messages of different conversations from waiting on each other.
   const inboxOrder = [...parties].sort((a, b) => a - b);
-  const counters = new Map<string, number>();
-  const firstBatch = inboxOrder.slice(0, PARTY_BATCH - 1);
-  for (const batch of [[chatCounter, ...firstBatch.map(inboxCounter)], ...chunks(inboxOrder.slice(firstBatch.length), PARTY_BATCH).map((b) => b.map(inboxCounter))]) {
-    const rows = await run<{ name: string; value: number }>(tx, hot.RAISE_COUNTERS(batch.length), batch.flatMap((name) => [name, 1]));
-    for (const r of rows) counters.set(r.name, Number(r.value));
-  }
-  const sequence = counters.get(chatCounter);
-  if (sequence === undefined) throw new Error(`counter ${chatCounter} was not returned`);
+  const counted = onPostgres(tx) ? await raiseCounters(tx, chatKey, inboxOrder) : null;
+  const sequence = counted ? counted.sequence : Number((await run<{ next: number }>(tx, hot.NEXT_SEQUENCE, [chatKey]))[0].next);
   // the row is known but for its id: only the id comes back
   const stored: Omit<MessageRow, 'id'> = {
     messageId: newMessageId(),
@@ -190,15 +175,44 @@ export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<Saved
     );
   }
   const inboxSeqs = new Map<number, number>();
-  for (const userId of parties) {
+  for (const batch of chunks(inboxOrder, PARTY_BATCH)) {
+    if (counted) {
+      await run(tx, hot.INSERT_INBOX(batch.length), batch.flatMap((userId) => [userId, counted.inboxSeqs.get(userId)!, row.id]));
+      for (const userId of batch) inboxSeqs.set(userId, counted.inboxSeqs.get(userId)!);
+    } else {
+      const rows = await run<{ userId: number; seq: number }>(tx, hot.INSERT_NEXT_INBOX(batch.length), batch.flatMap((userId) => [userId, userId, row.id]));
+      for (const r of rows) inboxSeqs.set(Number(r.userId), Number(r.seq));
+    }
+  }
+  for (const userId of parties) if (!inboxSeqs.has(userId)) throw new Error(`the inbox item of ${userId} was not returned`);
+  return { row: { ...row, time: Number(row.time) }, conversationTime: now, inboxSeqs };
+}
+
+const onPostgres = (tx: hot.HotDb): boolean => !(tx instanceof hot.DirectSqlite) && isPostgres(tx);
+
+/**
+ * PostgreSQL numbers messages and inboxes with named counters: its transactions run side by side,
+ * and the counter row's lock is what keeps two of them from taking the same number. Taking them in
+ * one order (the chat's first, then the inboxes by user id) keeps two messages of different
+ * conversations from waiting on each other.
+ */
+async function raiseCounters(tx: hot.HotDb, chatKey: string, inboxOrder: number[]): Promise<{ sequence: number; inboxSeqs: Map<number, number> }> {
+  const chatCounter = `chat:${chatKey}`;
+  const counters = new Map<string, number>();
+  const firstBatch = inboxOrder.slice(0, PARTY_BATCH - 1);
+  for (const batch of [[chatCounter, ...firstBatch.map(inboxCounter)], ...chunks(inboxOrder.slice(firstBatch.length), PARTY_BATCH).map((b) => b.map(inboxCounter))]) {
+    const rows = await run<{ name: string; value: number }>(tx, hot.RAISE_COUNTERS(batch.length), batch.flatMap((name) => [name, 1]));
+    for (const r of rows) counters.set(r.name, Number(r.value));
+  }
+  const sequence = counters.get(chatCounter);
+  if (sequence === undefined) throw new Error(`counter ${chatCounter} was not returned`);
+  const inboxSeqs = new Map<number, number>();
+  for (const userId of inboxOrder) {
     const seq = counters.get(inboxCounter(userId));
     if (seq === undefined) throw new Error(`inbox counter of ${userId} was not returned`);
     inboxSeqs.set(userId, seq);
   }
-  for (const batch of chunks(inboxOrder, PARTY_BATCH)) {
-    await run(tx, hot.INSERT_INBOX(batch.length), batch.flatMap((userId) => [userId, inboxSeqs.get(userId)!, row.id]));
-  }
-  return { row: { ...row, time: Number(row.time) }, conversationTime: now, inboxSeqs };
+  return { sequence, inboxSeqs };
 }
 
 /**

@@ -26,7 +26,8 @@ export interface ImMessagesTable {
 }
 
 export interface ImMessageHiddenTable { id: Generated<number>; messageRowId: number; userId: number }
-export interface ImInboxTable { id: Generated<number>; userId: number; seq: number; messageRowId: number }
+/** keyed by (userId, seq); on SQLite it has no row id */
+export interface ImInboxTable { userId: number; seq: number; messageRowId: number }
 
 export interface ImConversationsTable {
   id: Generated<number>;
