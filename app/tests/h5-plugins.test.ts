@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseAst } from 'rollup/parseAst';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   dropKitGlobalMixin,
   dropKitHttpClient,
@@ -187,6 +187,7 @@ describe('framework APIs loaded on first use', () => {
   /** Splits `code`, writes both halves to a temporary folder and imports the first. */
   async function loadSplit(code: string, later: string[], keep: string[] = [], move: string[] = []) {
     const dir = mkdtempSync(join(tmpdir(), 'lexmo-split-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'wrap.mjs'), 'export const wrap = (f) => (...a) => Promise.resolve(f(...a));\n');
     const self = pathToFileURL(join(dir, 'core.mjs')).href;
     const split = splitLaterApis(code, parse(code), later, { self, later: pathToFileURL(join(dir, 'later.mjs')).href }, { keep, move });
@@ -270,6 +271,7 @@ describe('framework APIs loaded on first use', () => {
   it('drops an unused export with what only it reaches, so that an export it names can move', async () => {
     expect((await loadSplit(WITH_NAMESPACE, ['preview'], ['double'], ['Bar'])).reason).toMatch(/Bar is used by code that stays/);
     const dir = mkdtempSync(join(tmpdir(), 'lexmo-split-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'wrap.mjs'), 'export const wrap = (f) => (...a) => Promise.resolve(f(...a));\n');
     const self = pathToFileURL(join(dir, 'core.mjs')).href;
     const split = splitLaterApis(WITH_NAMESPACE, parse(WITH_NAMESPACE), ['preview'], { self, later: pathToFileURL(join(dir, 'later.mjs')).href }, { keep: ['double'], move: ['Bar'], drop: ['all'] });

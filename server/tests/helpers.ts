@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/auth/sessions.js';
@@ -18,7 +18,8 @@ export interface TestApp {
 }
 
 /**
- * A fresh service on a fresh SQLite database in a temporary folder, closed after the file's tests.
+ * A fresh service on a fresh SQLite database in a temporary folder, closed after the test that
+ * built it (or after the file's tests, when built in a `beforeAll`).
  * The seed is off unless asked for, so a test sees only the rows it made.
  */
 export async function buildTestApp(env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<TestApp> {
@@ -33,13 +34,34 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { see
     ...env,
   });
   const app = await buildApp({ settings, logger: false, seed: opts.seed ?? false });
-  afterAll(async () => {
+  cleanUpLater(async () => {
     await app.close();
     await pgDb?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
   return { app, settings, dataDir };
 }
+
+/**
+ * Runs `cleanup` when the current test ends, or after the file's tests when called outside a test
+ * (in a `beforeAll`): an `afterAll` registered from inside a test never runs.
+ */
+export function cleanUpLater(cleanup: () => Promise<void> | void): void {
+  try {
+    onTestFinished(async () => {
+      await cleanup();
+    });
+  } catch {
+    // not inside a test: a hook registered from another hook never runs either, so it waits for the
+    // one registered when this module loads with the test file
+    afterFileTests.push(cleanup);
+  }
+}
+
+const afterFileTests: (() => Promise<void> | void)[] = [];
+afterAll(async () => {
+  for (const cleanup of afterFileTests.splice(0).reverse()) await cleanup();
+});
 
 /** A fresh PostgreSQL database with a random name beside the one `adminUrl` names. */
 async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {

@@ -1,5 +1,5 @@
 import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { registerGoodsKind } from '../src/backend/payments/goods.js';
 import { useWechatFetch } from '../src/backend/payments/index.js';
 import { decryptResource, NOTIFY_MAX_SKEW_S, verifyNotification, type WechatPayConfig } from '../src/backend/payments/wechat-v3.js';
-import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+import { buildTestApp, cleanUpLater, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 async function makeLawyer(t: TestApp): Promise<TestUser> {
   const u = await createTestUser(t.app, { role: 1 });
@@ -247,6 +247,7 @@ describe('orders through the WeChat Pay provider', () => {
 
   beforeAll(async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lexmo-wxpay-'));
+    cleanUpLater(() => rmSync(dir, { recursive: true, force: true }));
     writeFileSync(join(dir, 'merchant.pem'), cfg.privateKeyPem);
     writeFileSync(join(dir, 'platform.pem'), cfg.platformKeyPem);
     useWechatFetch(async (url, init) => {
