@@ -78,7 +78,23 @@ async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop()
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    // A closed pool's connections end a moment after it says so: the drop waits for them, since
+    // cutting them off raises errors in clients that are no longer listening.
+    async drop() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin(`DROP DATABASE IF EXISTS ${name}`);
+          return;
+        } catch (err) {
+          const inUse = (err as { code?: string }).code === '55006';
+          if (!inUse || attempt === 100) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    },
+  };
 }
 
 export interface TestUser {
