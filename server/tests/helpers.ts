@@ -48,9 +48,7 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { see
  */
 export function cleanUpLater(cleanup: () => Promise<void> | void): void {
   try {
-    onTestFinished(async () => {
-      await cleanup();
-    });
+    onTestFinished(cleanup);
   } catch {
     // not inside a test: a hook registered from another hook never runs either, so it waits for the
     // one registered when this module loads with the test file
