@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { providersOf } from '../server/src/backend/accounts/providers.js';
-import { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } from '../server/src/db/seeds/demo-accounts.js';
+import { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } from '../server/src/backend/accounts/demo-accounts.js';
 import { field, useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
 

@@ -75,7 +75,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => destroyDb(db));
 
   await migrateToLatest(db);
-  if (opts.seed !== false) app.seedNotes = await seedIfEmpty({ db, settings, log: app.log });
+  const modules = await loadModules();
+  if (opts.seed !== false) app.seedNotes = await seedIfEmpty({ db, settings, log: app.log }, modules.flatMap((m) => (m.seed ? [m.seed] : [])));
 
   app.setValidatorCompiler(validatorCompiler);
   installRouteGuard(app);
@@ -84,7 +85,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.get('/healthz', { config: { access: 'public' }, schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
   await app.register(filesPlugin);
-  for (const m of await loadModules()) await app.register(m.plugin, { prefix: m.prefix });
+  for (const m of modules) await app.register(m.plugin);
   await app.register(appFilesPlugin);
   return app;
 }

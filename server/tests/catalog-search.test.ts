@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
-import { DEMO_LAWYER_MOBILE } from '../src/db/seeds/demo-accounts.js';
+import { DEMO_LAWYER_MOBILE } from '../src/backend/accounts/demo-accounts.js';
 
 type Row = { name: string; userId: number; address: string; sfzntcy: number | null; highestEducationalLevel: string; yearsPractice: string; laywerCaseList: { caseName: string }[] };
 

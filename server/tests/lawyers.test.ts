@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { isApprovedLawyer } from '../src/http/access.js';
 import { findSession } from '../src/auth/sessions.js';
 import { findLawyerById, insertLawyer, setReview, type NewLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW, practiceBracket } from '../src/backend/lawyers/rules.js';
@@ -114,9 +113,9 @@ describe('lawyer list', () => {
 
   it('tells approved lawyers apart for lawyer-only routes', async () => {
     const approved = await lawyer(t, { name: '戊' });
-    expect(await isApprovedLawyer(t.app.db, (await findSession(t.app.db, approved.user.token))!)).toBe(true);
-    expect(await isApprovedLawyer(t.app.db, (await findSession(t.app.db, pending.user.token))!)).toBe(false);
-    expect(await isApprovedLawyer(t.app.db, (await findSession(t.app.db, client.token))!)).toBe(false);
+    expect(await t.app.lawyerCheck(t.app.db, (await findSession(t.app.db, approved.user.token))!)).toBe(true);
+    expect(await t.app.lawyerCheck(t.app.db, (await findSession(t.app.db, pending.user.token))!)).toBe(false);
+    expect(await t.app.lawyerCheck(t.app.db, (await findSession(t.app.db, client.token))!)).toBe(false);
   });
 });
 

@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDemand } from '../src/backend/demands/repository.js';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
-import { registerGoodsKind } from '../src/backend/payments/goods.js';
 import { useWechatFetch } from '../src/backend/payments/index.js';
 import { decryptResource, NOTIFY_MAX_SKEW_S, verifyNotification, type WechatPayConfig } from '../src/backend/payments/wechat-v3.js';
 import { buildTestApp, cleanUpLater, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
@@ -120,7 +119,7 @@ describe('memberships, props and the free rate', () => {
   beforeAll(async () => {
     t = await buildTestApp();
     user = await createTestUser(t.app);
-    registerGoodsKind({
+    t.app.goods.add({
       kind: 'prop',
       async price(_ctx, _buyer, req) {
         if (req.refId !== '7') throw new Error('unknown prop');

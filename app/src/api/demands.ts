@@ -1,13 +1,15 @@
-import type { BackendEnvelope, ListEnvelope } from '@lexmo/protocol';
-import type { DemandDicts, DemandRecord, DictEntry, PurchaseRecord } from '@/logic/demands/types';
-import type { PublishRequest } from '@/logic/demands/publish';
-import { get, post } from './request';
+import type { BodyOf, QueryOf, SentQuery, demandRoutes } from '@lexmo/protocol/contract';
+import type { DemandDicts, DictEntry } from '@/logic/demands/types';
+import type { BackendEnvelope } from '@lexmo/protocol';
+import { call, get } from './request';
+
+type R = typeof demandRoutes;
 
 /** The demand hall. */
-export const getDemand = (params: Record<string, string | number>) => get<ListEnvelope<DemandRecord>>('/system/demand/list2', params);
+export const getDemand = (query: SentQuery<QueryOf<R['getDemand']>>) => call<R['getDemand']>('GET', '/system/demand/list2', { query });
 
 /** Publishes a demand; it waits for review. */
-export const getFabu = (params: PublishRequest) => post<BackendEnvelope<{ id: number }>>('/system/demand', params);
+export const getFabu = (body: BodyOf<R['getFabu']>) => call<R['getFabu']>('POST', '/system/demand', { body });
 
 /** The demand form's dictionaries. */
 export const getDemandDicts = () => get<BackendEnvelope<DemandDicts>>('/system/dict/demand');
@@ -16,17 +18,17 @@ export const getDemandDicts = () => get<BackendEnvelope<DemandDicts>>('/system/d
 export const getServiceFee = () => get<BackendEnvelope<DictEntry[]>>('/system/dict/serviceFee');
 
 /** Own demands (`userId`, `state`), or approved demands matching `searchValue`. */
-export const getUserdemand = (params: { userId?: string; state?: number; searchValue?: string }) => get<ListEnvelope<DemandRecord>>('/system/userDemand/list', params);
+export const getUserdemand = (query: SentQuery<QueryOf<R['getUserdemand']>>) => call<R['getUserdemand']>('GET', '/system/userDemand/list', { query });
 
 /** One demand; the second value names the viewer. */
 export const getUserdemands = (id: string | number, viewer: string | number) =>
-  get<BackendEnvelope<DemandRecord>>(`/system/userDemand/${encodeURIComponent(String(id))}`, { userId: viewer });
+  call<R['getUserdemands']>('GET', '/system/userDemand/:id', { params: { id }, query: { userId: viewer } });
 
 /** Takes an own demand down. */
-export const delUserdemand = (id: string | number) => post<BackendEnvelope<null>>(`/system/userDemand/remove/${encodeURIComponent(String(id))}`, {});
+export const delUserdemand = (id: string | number) => call<R['delUserdemand']>('POST', '/system/userDemand/remove/:id', { params: { id }, body: {} });
 
 /** Records a paid purchase of a demand. */
-export const postBuydemand = (params: { demandId: number | string; userId: string; state: number; money: number }) => post<BackendEnvelope<null>>('/system/buyDemand', params);
+export const postBuydemand = (body: BodyOf<R['postBuydemand']>) => call<R['postBuydemand']>('POST', '/system/buyDemand', { body });
 
 /** The user's bought demands. */
-export const getBuydemand = (params: { userId: string }) => get<ListEnvelope<PurchaseRecord>>('/system/buyDemand/list', params);
+export const getBuydemand = (query: SentQuery<QueryOf<R['getBuydemand']>>) => call<R['getBuydemand']>('GET', '/system/buyDemand/list', { query });

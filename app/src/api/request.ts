@@ -1,4 +1,5 @@
 import type { BackendEnvelope } from '@lexmo/protocol';
+import type { AnswerOf, InputOf, RouteDef } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { useModeStore } from '@/store/modules/mode';
 
@@ -65,3 +66,21 @@ export const get = <T = BackendEnvelope>(url: string, query?: object) => request
 export const post = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'POST', data: body });
 export const put = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'PUT', data: body });
 export const del = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'DELETE', data: body });
+
+/** The path of a route with its `:name` parameters filled in, each value encoded. */
+export function pathOf(pattern: string, params?: Record<string, string | number>): string {
+  return pattern.replace(/:([A-Za-z_]\w*)/g, (_, name: string) => {
+    const v = params?.[name];
+    if (v === undefined) throw new Error(`${pattern}: no value for :${name}`);
+    return encodeURIComponent(String(v));
+  });
+}
+
+/**
+ * A declared backend call: the method and path are checked against the route's declaration at
+ * compile time, and the argument and answer types are the declaration's.
+ */
+export function call<D extends RouteDef>(method: D['method'], path: D['path'], input: InputOf<D>): Promise<AnswerOf<D>> {
+  const url = pathOf(path, input.params as Record<string, string | number> | undefined);
+  return request<AnswerOf<D>>({ url, method, data: method === 'GET' ? input.query : input.body });
+}

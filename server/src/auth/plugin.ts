@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { isApprovedLawyer, tokenOf } from '../http/access.js';
+import { tokenOf } from '../http/access.js';
 import { AppError, unauthorized } from '../http/errors.js';
 import { findSession } from './sessions.js';
 
@@ -15,7 +15,7 @@ export function installAuth(app: FastifyInstance): void {
     req.user = token ? await findSession(app.db, token) : null;
     if (!access || access === 'public') return;
     if (!req.user) throw unauthorized(token ? '登录已失效，请重新登录' : '请先登录');
-    if (access === 'lawyer' && !(await isApprovedLawyer(app.db, req.user))) {
+    if (access === 'lawyer' && !(await app.lawyerCheck(app.db, req.user))) {
       throw new AppError(403, '仅限已认证的律师操作');
     }
   });

@@ -29,13 +29,14 @@ declare module 'fastify' {
   }
 }
 
-/** The approved-lawyer test is supplied by the lawyers module; until then nobody is a lawyer. */
+/** Whether a user has an approved lawyer record: the lawyers module decorates the service with it. */
 export type LawyerCheck = (db: Db, user: SessionUser) => Promise<boolean>;
-let lawyerCheck: LawyerCheck = async () => false;
-export function setLawyerCheck(fn: LawyerCheck): void {
-  lawyerCheck = fn;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    lawyerCheck: LawyerCheck;
+  }
 }
-export const isApprovedLawyer: LawyerCheck = (db, user) => lawyerCheck(db, user);
 
 /** The token travels as `Authorization: Bearer …` (backend), as the `token` header (messaging), or in the socket address. */
 export function tokenOf(req: FastifyRequest): string {

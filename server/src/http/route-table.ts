@@ -38,9 +38,12 @@ export function installRouteGuard(app: FastifyInstance): void {
     if (!config.access || !ACCESS_RULES.includes(config.access)) {
       throw new Error(`route ${where} has no access rule (config.access)`);
     }
+    if (config.access === 'lawyer' && !app.hasDecorator('lawyerCheck')) {
+      throw new Error(`route ${where} is for lawyers, but the lawyers module, which tells who is one, is not registered before it`);
+    }
     const raw = config.raw === true;
     const multipart = config.multipart === true;
-    const schema = route.schema as { body?: unknown } | undefined;
+    const schema = route.schema as { body?: unknown; response?: Record<string, unknown> } | undefined;
     if (!raw && !schema) throw new Error(`route ${where} has no schema`);
     const hasBody = methods.some((m) => BODY_METHODS.has(m));
     if (hasBody && !raw && !multipart) {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { forgetSessions, onSessionsRevoked, findSession } from '../auth/sessions.js';
+import { MESSAGING_PREFIX } from '@lexmo/protocol';
 import { isPostgres } from '../db/database.js';
+import { defineModule } from '../service-module.js';
 import { ConversationLists } from './conversation-lists.js';
 import { MessagingEvents, EVENT_LIST_LIMIT } from './events.js';
 import { friendRoutes } from './friends.js';
@@ -14,7 +16,7 @@ import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
 
 /** The messaging server: HTTP API under the messaging prefix and the socket hub at "/ws". */
-export async function messagingPlugin(app: FastifyInstance): Promise<void> {
+async function messagingRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const store: HubStore = {
     authenticate: (token, recheck) => findSession(db, token, recheck ? 'recheck' : 'use'),
@@ -47,3 +49,5 @@ export async function messagingPlugin(app: FastifyInstance): Promise<void> {
   await uploadRoutes(app);
   await socketRoute(app, hub);
 }
+
+export const messagingModule = defineModule({ name: 'messaging', prefix: MESSAGING_PREFIX, routes: messagingRoutes });

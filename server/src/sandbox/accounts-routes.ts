@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Type from 'typebox';
-import { ACCOUNT_PATHS } from '@lexmo/protocol';
-import { providersOf } from '../backend/accounts/providers.js';
+import { ACCOUNT_PATHS, BACKEND_PREFIX } from '@lexmo/protocol';
+import { defineModule } from '../service-module.js';
 import { ok } from '../http/envelope.js';
 
 const DEVICE_COOKIE = 'lexmo_sandbox_device';
@@ -21,10 +21,10 @@ function cookieOf(header: string | undefined, name: string): string {
  * without it this address does not exist. (Sandbox SMS codes are read from the server log, never
  * over the network: anyone could otherwise sign in as any phone number.)
  */
-export async function sandboxAccountsPlugin(instance: FastifyInstance): Promise<void> {
+async function sandboxAccountsRoutes(instance: FastifyInstance): Promise<void> {
   if (!instance.settings.sandbox) return;
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
-  const sandbox = () => providersOf(app.db, app.settings, app.log).sandbox!;
+  const sandbox = () => app.accountProviders.sandbox!;
 
   // A WeChat authorisation code for this device. A browser is one device: it keeps a cookie,
   // which survives the app erasing its own storage at sign-out.
@@ -41,3 +41,5 @@ export async function sandboxAccountsPlugin(instance: FastifyInstance): Promise<
     return ok({ code: wechat.issue(device), nickname: wechat.identityOf(device).nickname }, '模拟授权成功');
   });
 }
+
+export const sandboxAccountsModule = defineModule({ name: 'sandbox-accounts', dependencies: ['accounts'], prefix: BACKEND_PREFIX, routes: sandboxAccountsRoutes });

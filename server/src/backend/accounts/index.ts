@@ -11,8 +11,12 @@ import { AppError, conflict, forbidden, notFound } from '../../http/errors.js';
 import { Text } from '../../http/schemas.js';
 import type { UsersTable } from '../../db/schema.js';
 import type { Updateable } from 'kysely';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { defineModule } from '../../service-module.js';
 import { providersOf } from './providers.js';
+import { seed } from './seed.js';
 import {
+  UserInfoFields,
   createAccount,
   findByMobile,
   findByOpenId,
@@ -31,10 +35,10 @@ const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 const Body = <P extends TProperties>(properties: P) => Type.Object(properties, { additionalProperties: false });
 
 
-export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
+async function accountsRoutes(instance: FastifyInstance): Promise<void> {
   const app = instance.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
-  const providers = () => providersOf(db, settings, app.log);
+  const providers = () => app.accountProviders;
   const session = (id: number) => createSession(db, id, settings.sessionDays);
   const wechatIdentity = async (code: string) => {
     const identity = await providers().wechat.exchange(code);
@@ -116,7 +120,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
 
   // "/user/getInfo": the caller's record, at the top level as `user`
   app.get(ACCOUNT_PATHS.userInfo, { config: { access: 'signedIn' }, schema: {} }, async (req) => {
-    return ({ code: 200, msg: '查询成功', user: await ownRecord(db, await self(req)) });
+    return ({ code: 200, msg: '查询成功', user: await ownRecord(db, await self(req), app.userInfoFields) });
   });
 
   // getBasicInfo: either id kind; the owner sees the whole record, others the public part
@@ -129,7 +133,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     const row = await findUserByAnyId(db, Number(raw));
     if (!row) throw notFound('用户不存在');
     const me = userOf(req);
-    return (ok(row.id === me.id ? await ownRecord(db, row) : publicRecord(row), '查询成功'));
+    return (ok(row.id === me.id ? await ownRecord(db, row, app.userInfoFields) : publicRecord(row), '查询成功'));
   });
 
   // getInfo: the own record by its record id
@@ -138,7 +142,7 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     schema: { params: Type.Object({ id: Text(20) }) },
   }, async (req) => {
     requireSelf(userOf(req), req.params.id);
-    return (ok(await ownRecord(db, await self(req)), '查询成功'));
+    return (ok(await ownRecord(db, await self(req), app.userInfoFields), '查询成功'));
   });
 
   // putuser: a partial update of the own record; role, membership and counters are the server's
@@ -271,3 +275,14 @@ export async function accountsPlugin(instance: FastifyInstance): Promise<void> {
     return (ok(makeUserSig(settings.callSdkSecret, settings.callSdkAppId, String(me.userId)), '获取成功'));
   });
 }
+
+export const accountsModule = defineModule({
+  name: 'accounts',
+  prefix: BACKEND_PREFIX,
+  provide(app) {
+    app.decorate('accountProviders', providersOf(app.db, app.settings, app.log));
+    app.decorate('userInfoFields', new UserInfoFields());
+  },
+  routes: accountsRoutes,
+  seed,
+});

@@ -36,7 +36,14 @@ const unconfigured: Omit<AccountProviders, 'sandbox'> = {
   wechat: { exchange: async () => Promise.reject(notConfigured('微信登录')) },
 };
 
-// One set per service instance; the account routes and the sandbox routes share it.
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the sign-in providers, decorated by the accounts module */
+    accountProviders: AccountProviders;
+  }
+}
+
+// One set per database, so that tests holding only the service's database find the same set.
 const byDb = new WeakMap<Db, AccountProviders>();
 
 /**

@@ -42,15 +42,31 @@ export async function markDeleted(db: DbOrTx, id: number): Promise<void> {
     .execute();
 }
 
-/** Fields other modules add to the own record (counters such as published demands or posts). */
-export type UserInfoFields = (db: Db, user: UserRow) => Promise<Record<string, unknown>>;
-const infoFields: UserInfoFields[] = [];
-export function addUserInfoFields(fn: UserInfoFields): void {
-  infoFields.push(fn);
+/** Fields another module adds to the own record (counters such as published demands or posts). */
+export type UserInfoSource = (db: Db, user: UserRow) => Promise<Partial<UserRecord>>;
+
+/** The sources of the own record's added fields; the accounts module decorates the service with one. */
+export class UserInfoFields {
+  private readonly sources: UserInfoSource[] = [];
+  add(source: UserInfoSource): void {
+    this.sources.push(source);
+  }
+  async of(db: Db, user: UserRow): Promise<Partial<UserRecord>> {
+    const out: Partial<UserRecord> = {};
+    for (const source of this.sources) Object.assign(out, await source(db, user));
+    return out;
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** the fields other modules add to the own user record */
+    userInfoFields: UserInfoFields;
+  }
 }
 
 /** The record as its owner sees it; never the password hash or the WeChat open id. */
-export async function ownRecord(db: Db, u: UserRow): Promise<UserRecord> {
+export async function ownRecord(db: Db, u: UserRow, added: UserInfoFields): Promise<UserRecord> {
   const record: UserRecord = {
     id: u.id,
     userId: u.userId,
@@ -72,8 +88,7 @@ export async function ownRecord(db: Db, u: UserRow): Promise<UserRecord> {
     signPicture: u.signPicture,
     createTime: u.createdAt,
   };
-  for (const fn of infoFields) Object.assign(record, await fn(db, u));
-  return record;
+  return Object.assign(record, await added.of(db, u));
 }
 
 /** What anyone signed in may see of another user. */

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { defineModule } from '../../service-module.js';
 import Type from 'typebox';
 import { findUserByAnyId } from '../../auth/users.js';
 import { userOf } from '../../http/access.js';
@@ -28,7 +30,7 @@ function isUniqueViolation(err: unknown): boolean {
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (typeof e?.message === 'string' && /UNIQUE constraint/.test(e.message));
 }
 
-export async function chatPlugin(app: FastifyInstance): Promise<void> {
+async function chatRoutes(app: FastifyInstance): Promise<void> {
   // the app searches on every keystroke; a person types far fewer than this
   const searchLimiter = new WindowLimiter(40, 10_000);
 
@@ -135,3 +137,5 @@ export async function chatPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const chatModule = defineModule({ name: 'chat', prefix: BACKEND_PREFIX, routes: chatRoutes });

@@ -1,69 +1,19 @@
 import type { FastifyInstance } from 'fastify';
-import Type, { type Static } from 'typebox';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { demandRoutes as R } from '@lexmo/protocol/contract';
 import type { SessionUser } from '../../auth/sessions.js';
-import { isApprovedLawyer, userOf } from '../../http/access.js';
+import { userOf } from '../../http/access.js';
 import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
-import { NumOrText as NumOrTextOf, Text } from '../../http/schemas.js';
-import { addUserInfoFields } from '../accounts/repository.js';
+import { serve } from '../../http/serve.js';
+import { defineModule } from '../../service-module.js';
 import { caseNames, numberParam } from '../lawyers/rules.js';
-import { registerGoodsKind } from '../payments/goods.js';
 import { entitledRefs, hasEntitlement } from '../payments/repository.js';
 import { recordSearch } from '../search/repository.js';
 import { demandRecord } from './present.js';
 import { countOwn, findDemand, findDemands, insertDemand, listHall, listOwn, takeDown, type DemandWithPublisher, type HallQuery } from './repository.js';
 import { CHECK, contactPriceFen, feeBracket, yuanToFen } from './rules.js';
-
-const NumOrText = NumOrTextOf(30);
-
-const HallQuerySchema = Type.Object({
-  pageNum: Type.Optional(Text(10)),
-  pageSize: Type.Optional(Text(10)),
-  yearsPractice: Type.Optional(Text(20)),
-  goodCase: Type.Optional(Text(1000)),
-  agencyCommission: Type.Optional(Text(30)),
-  delegationMode: Type.Optional(Text(20)),
-  ssd: Type.Optional(Text(50)),
-  address: Type.Optional(Text(50)),
-  cxState: Type.Optional(Text(10)),
-  checkStatus: Type.Optional(Text(20)),
-});
-type HallQuerySchema = Static<typeof HallQuerySchema>;
-
-const PublishBody = Type.Object(
-  {
-    caseType: Text(50),
-    caseDetails: Text(2000),
-    yearsPractice: Text(20),
-    address: Type.Optional(Text(50)),
-    ssd: Type.Optional(Text(50)),
-    goodCase: Text(50),
-    delegationMode: Text(20),
-    ssfy: Text(100),
-    agencyCommission: NumOrText,
-    dlys: Type.Optional(NumOrText),
-    xbms: Type.Optional(Text(20)),
-    userId: Type.Optional(NumOrText),
-  },
-  { additionalProperties: false },
-);
-type PublishBody = Static<typeof PublishBody>;
-
-const OwnQuery = Type.Object({
-  userId: Type.Optional(Text(20)),
-  state: Type.Optional(Text(10)),
-  searchValue: Type.Optional(Text(100)),
-  pageNum: Type.Optional(Text(10)),
-  pageSize: Type.Optional(Text(10)),
-});
-type OwnQuery = Static<typeof OwnQuery>;
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
-const BuyBody = Type.Object(
-  { demandId: NumOrText, userId: Type.Optional(NumOrText), state: Type.Optional(NumOrText), money: Type.Optional(NumOrText) },
-  { additionalProperties: false },
-);
-const BuyListQuery = Type.Object({ userId: Type.Optional(Text(20)), pageNum: Type.Optional(Text(10)), pageSize: Type.Optional(Text(10)) });
+import { seed } from './seed.js';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v).trim());
 
@@ -74,30 +24,8 @@ const namesCaller = (user: SessionUser, v: unknown) => {
   return n !== null && (n === user.id || n === user.userId);
 };
 
-let infoFieldsAdded = false;
-
 /** Demands: the hall, publishing and its review, own and bought demands, and the contact's price. */
-export async function demandsPlugin(app: FastifyInstance): Promise<void> {
-  if (!infoFieldsAdded) {
-    infoFieldsAdded = true;
-    addUserInfoFields(async (db, u) => ({
-      demandNum0: await countOwn(db, u.userId),
-      buyDemandCount: (await entitledRefs(db, u.userId, 'demand')).length,
-    }));
-  }
-
-  registerGoodsKind({
-    kind: 'demand',
-    async price(ctx, buyer, req) {
-      const id = numberParam(req.refId);
-      const d = id === null ? undefined : await findDemand(ctx.db, id);
-      if (!d || d.deletedAt !== null || d.checkStatus !== CHECK.pass) throw notFound('需求不存在或已下架');
-      if (!(await isApprovedLawyer(ctx.db, buyer))) throw new AppError(403, '仅限已认证的律师操作');
-      if (d.userId === buyer.userId) throw forbidden('不能购买自己发布的需求');
-      return { refId: String(d.id), title: '购买需求', amountFen: contactPriceFen(d.agencyFen, ctx.settings.serviceFeeRate) };
-    },
-  });
-
+async function demandsRoutes(app: FastifyInstance): Promise<void> {
   /** Who sees the full phone number: the publisher and a lawyer who paid for this demand. */
   const fullPhoneFor = async (viewer: SessionUser, d: DemandWithPublisher) =>
     d.userId === viewer.userId || (await hasEntitlement(app.db, viewer.userId, 'demand', d.id));
@@ -108,8 +36,8 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
   };
 
   // getDemand: the hall; only approved demands, whatever `checkStatus` the request names
-  app.get('/system/demand/list2', { config: { access: 'signedIn' }, schema: { querystring: HallQuerySchema } }, async (req) => {
-    const q = req.query as HallQuerySchema;
+  serve(app, R.getDemand, { access: 'signedIn' }, async (req) => {
+    const q = req.query;
     const hall: HallQuery = {
       yearsPractice: text(q.yearsPractice),
       goodCases: caseNames(q.goodCase),
@@ -130,9 +58,9 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // getFabu: a new demand waiting for review (approved at once when automatic approval is on)
-  app.post('/system/demand', { config: { access: 'signedIn' }, schema: { body: PublishBody } }, async (req) => {
+  serve(app, R.getFabu, { access: 'signedIn' }, async (req) => {
     const user = userOf(req);
-    const b = req.body as PublishBody;
+    const b = req.body;
     if (!namesCaller(user, b.userId)) throw forbidden('只能以自己的身份发布需求');
     const required = [b.caseType, b.caseDetails, b.yearsPractice, b.goodCase, b.delegationMode, b.ssfy, b.agencyCommission].map(text);
     if (required.some((v) => !v)) throw badRequest('请填写完整信息');
@@ -163,9 +91,9 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // getUserdemand: own demands (state 0 all, state 2 those a lawyer bought), or a text search of the hall
-  app.get('/system/userDemand/list', { config: { access: 'owner' }, schema: { querystring: OwnQuery } }, async (req) => {
+  serve(app, R.getUserdemand, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const q = req.query as OwnQuery;
+    const q = req.query;
     const page = paging(q);
     const search = text(q.searchValue);
     if (search) {
@@ -179,40 +107,32 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // getUserdemands: one demand; the viewer is the caller
-  app.get(
-    '/system/userDemand/:id',
-    { config: { access: 'signedIn' }, schema: { params: IdParams, querystring: Type.Object({ userId: Type.Optional(Text(20)) }) } },
-    async (req) => {
+  serve(app, R.getUserdemands, { access: 'signedIn' }, async (req) => {
       const user = userOf(req);
-      if (!namesCaller(user, (req.query as { userId?: string }).userId)) throw forbidden('无权查看');
-      const d = await findDemand(app.db, (req.params as { id: number }).id);
+      if (!namesCaller(user, req.query.userId)) throw forbidden('无权查看');
+      const d = await findDemand(app.db, req.params.id);
       if (!d) throw notFound('需求不存在');
       const full = await fullPhoneFor(user, d);
       // a demand under review, rejected or taken down stays visible to its publisher and to whoever paid for it
       const visible = d.userId === user.userId || full || (d.checkStatus === CHECK.pass && d.deletedAt === null);
       if (!visible) throw notFound('需求不存在或已下架');
       return ok(demandRecord(d, full));
-    },
-  );
+  });
 
   // delUserdemand: only the publisher takes a demand down
-  app.post(
-    '/system/userDemand/remove/:id',
-    { config: { access: 'owner' }, schema: { params: IdParams, body: Type.Object({}, { additionalProperties: false }) } },
-    async (req) => {
+  serve(app, R.delUserdemand, { access: 'owner' }, async (req) => {
       const user = userOf(req);
-      const d = await findDemand(app.db, (req.params as { id: number }).id);
+      const d = await findDemand(app.db, req.params.id);
       if (!d || d.deletedAt !== null) throw notFound('需求不存在');
       if (d.userId !== user.userId) throw forbidden('只能下架自己发布的需求');
       await takeDown(app.db, d.id);
       return ok(null, '下架成功');
-    },
-  );
+  });
 
   // postBuydemand: confirms a purchase that a paid order has already granted
-  app.post('/system/buyDemand', { config: { access: 'lawyer' }, schema: { body: BuyBody } }, async (req) => {
+  serve(app, R.postBuydemand, { access: 'lawyer' }, async (req) => {
     const user = userOf(req);
-    const b = req.body as Static<typeof BuyBody>;
+    const b = req.body;
     if (!namesCaller(user, b.userId)) throw forbidden('只能为自己记录购买');
     const id = numberParam(b.demandId);
     if (id === null || !(await hasEntitlement(app.db, user.userId, 'demand', id))) throw forbidden('请先完成支付');
@@ -220,9 +140,9 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // getBuydemand: the caller's bought demands, each once, with the publisher's full number
-  app.get('/system/buyDemand/list', { config: { access: 'owner' }, schema: { querystring: BuyListQuery } }, async (req) => {
+  serve(app, R.getBuydemand, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const q = req.query as Static<typeof BuyListQuery>;
+    const q = req.query;
     if (!namesCaller(user, q.userId)) throw forbidden('只能查看自己购买的需求');
     const refs = await entitledRefs(app.db, user.userId, 'demand');
     const page = paging(q);
@@ -234,3 +154,28 @@ export async function demandsPlugin(app: FastifyInstance): Promise<void> {
     return okList(rows, refs.length);
   });
 }
+
+export const demandsModule = defineModule({
+  name: 'demands',
+  dependencies: ['accounts', 'lawyers', 'payments'],
+  prefix: BACKEND_PREFIX,
+  provide(app) {
+    app.userInfoFields.add(async (db, u) => ({
+      demandNum0: await countOwn(db, u.userId),
+      buyDemandCount: (await entitledRefs(db, u.userId, 'demand')).length,
+    }));
+    app.goods.add({
+      kind: 'demand',
+      async price(ctx, buyer, req) {
+        const id = numberParam(req.refId);
+        const d = id === null ? undefined : await findDemand(ctx.db, id);
+        if (!d || d.deletedAt !== null || d.checkStatus !== CHECK.pass) throw notFound('需求不存在或已下架');
+        if (!(await app.lawyerCheck(ctx.db, buyer))) throw new AppError(403, '仅限已认证的律师操作');
+        if (d.userId === buyer.userId) throw forbidden('不能购买自己发布的需求');
+        return { refId: String(d.id), title: '购买需求', amountFen: contactPriceFen(d.agencyFen, ctx.settings.serviceFeeRate) };
+      },
+    });
+  },
+  routes: demandsRoutes,
+  seed,
+});

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import type { SessionUser } from '../../auth/sessions.js';
-import { setLawyerCheck, userOf } from '../../http/access.js';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { userOf } from '../../http/access.js';
+import { defineModule } from '../../service-module.js';
+import { seed } from './seed.js';
 import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
 import { NumOrText as NumOrTextOf, Text } from '../../http/schemas.js';
@@ -181,12 +184,7 @@ function changesOf(body: Update, current: LawyerRow): LawyerChanges {
 }
 
 /** Lawyer records: the list, the profile, registration and its review, and the lawyer search. */
-export async function lawyersPlugin(app: FastifyInstance): Promise<void> {
-  setLawyerCheck(async (db, user) => {
-    const row = await findLawyerByUserId(db, user.userId);
-    return !!row && isApproved(row.reviewStatus);
-  });
-
+async function lawyersRoutes(app: FastifyInstance): Promise<void> {
   // getLaywerList
   app.get('/system/lawyer/list', { config: { access: 'signedIn' }, schema: { querystring: ListQuery } }, async (req) => {
     const q = await listQuery(app, req.query as ListQuery, userOf(req));
@@ -283,3 +281,16 @@ export async function lawyersPlugin(app: FastifyInstance): Promise<void> {
     return ok(await addCase(app.db, row.id, caseName), '添加成功');
   });
 }
+
+export const lawyersModule = defineModule({
+  name: 'lawyers',
+  prefix: BACKEND_PREFIX,
+  provide(app) {
+    app.decorate('lawyerCheck', async (db, user) => {
+      const row = await findLawyerByUserId(db, user.userId);
+      return !!row && isApproved(row.reviewStatus);
+    });
+  },
+  routes: lawyersRoutes,
+  seed,
+});

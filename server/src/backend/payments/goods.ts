@@ -19,7 +19,7 @@ export interface GoodsContext {
 }
 
 /**
- * One kind of goods. Each domain that sells something registers its kind: it prices an order
+ * One kind of goods. Each domain that sells something adds its kind to `app.goods`: it prices an order
  * (refusing with an AppError when the buyer may not buy it) and may write what a paid order
  * grants beyond the entitlement row.
  */
@@ -30,12 +30,21 @@ export interface GoodsKind {
   onPaid?(tx: DbOrTx, order: OrderRow): Promise<void>;
 }
 
-const kinds = new Map<GoodsKindName, GoodsKind>();
-
-export function registerGoodsKind(k: GoodsKind): void {
-  kinds.set(k.kind, k);
+/** The kinds of goods the service sells; the payments module decorates the service with it. */
+export class GoodsKinds {
+  private readonly kinds = new Map<GoodsKindName, GoodsKind>();
+  add(k: GoodsKind): void {
+    if (this.kinds.has(k.kind)) throw new Error(`goods kind "${k.kind}" is added twice`);
+    this.kinds.set(k.kind, k);
+  }
+  get(kind: GoodsKindName): GoodsKind | undefined {
+    return this.kinds.get(kind);
+  }
 }
 
-export function goodsKind(kind: GoodsKindName): GoodsKind | undefined {
-  return kinds.get(kind);
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** what the service sells, by kind */
+    goods: GoodsKinds;
+  }
 }

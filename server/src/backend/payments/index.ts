@@ -8,8 +8,9 @@ import { ok } from '../../http/envelope.js';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { NumOrText as NumOrTextOf } from '../../http/schemas.js';
 import type { Settings } from '../../settings/settings.js';
-import { providersOf } from '../accounts/providers.js';
-import { goodsKind, registerGoodsKind, type OrderRow } from './goods.js';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { defineModule } from '../../service-module.js';
+import { GoodsKinds, type OrderRow } from './goods.js';
 import { membershipGoods } from './membership.js';
 import { prepayIdOfPackage, SandboxPayProvider, type AppPayParams, type JsapiPayParams, type OrderIntent, type PayProvider } from './providers.js';
 import { cancelOrder, findOrder, insertOrder, markPaid } from './repository.js';
@@ -72,8 +73,7 @@ const isCaller = (user: SessionUser, v: unknown) => {
 const fenText = (fen: number) => (fen / 100).toFixed(2);
 
 /** Payment orders: created and priced by the server, paid on the phone, confirmed by the provider. */
-export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
-  registerGoodsKind(membershipGoods);
+async function paymentsRoutes(app: FastifyInstance): Promise<void> {
   const { provider, wechat } = providerOf(app.settings);
   const needProvider = () => {
     if (!provider) throw new AppError(503, '微信支付未配置，请联系管理员');
@@ -88,7 +88,7 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
     openId: string,
     create: (p: PayProvider, intent: OrderIntent) => Promise<P>,
   ) {
-    const k = goodsKind(kind);
+    const k = app.goods.get(kind);
     if (!k) throw badRequest('商品不存在');
     const goods = await k.price({ db: app.db, settings: app.settings }, user, { refId, goodsTitle });
     if (goods.amountFen <= 0) throw badRequest('该商品无需支付');
@@ -106,7 +106,7 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
     '/system/pay/openid/:code',
     { config: { access: 'signedIn' }, schema: { params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }) } },
     async (req) => {
-      const identity = await providersOf(app.db, app.settings, app.log).wechat.exchange((req.params as { code: string }).code);
+      const identity = await app.accountProviders.wechat.exchange((req.params as { code: string }).code);
       if (!identity) throw badRequest('微信授权已失效，请重试');
       return { code: 200, msg: '操作成功', openid: identity.openId };
     },
@@ -171,7 +171,7 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
       const order = await ownOrder(userOf(req), { prepayId: (req.body as Static<typeof PrepayBody>).prepayId });
       if (order.provider !== 'sandbox') throw badRequest('该订单不是模拟订单');
       if (order.status === ORDER_STATUS.cancelled) throw conflict('订单已取消');
-      await markPaid(app.db, order.id, 'sandbox-' + order.orderNo);
+      await markPaid(app.db, app.goods, order.id, 'sandbox-' + order.orderNo);
       return ok(null, '支付成功');
     });
     app.post('/sandbox/pay/cancel', { config: { access: 'owner' }, schema: { body: PrepayBody } }, async (req) => {
@@ -201,9 +201,21 @@ export async function paymentsPlugin(app: FastifyInstance): Promise<void> {
           req.log.error({ orderId: order.id }, 'payment notification amount differs from the order');
           return fail(400, '金额不符');
         }
-        await markPaid(app.db, order.id, notice.transactionId);
+        await markPaid(app.db, app.goods, order.id, notice.transactionId);
         return reply.status(204).send();
       });
     });
   }
 }
+
+export const paymentsModule = defineModule({
+  name: 'payments',
+  dependencies: ['accounts'],
+  prefix: BACKEND_PREFIX,
+  provide(app) {
+    const goods = new GoodsKinds();
+    goods.add(membershipGoods);
+    app.decorate('goods', goods);
+  },
+  routes: paymentsRoutes,
+});

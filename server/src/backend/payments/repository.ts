@@ -1,5 +1,5 @@
 import { nowText, type DbOrTx } from '../../db/database.js';
-import { goodsKind, type OrderRow } from './goods.js';
+import type { GoodsKinds, OrderRow } from './goods.js';
 import { ORDER_STATUS, type GoodsKindName } from './tables.js';
 import './tables.js';
 
@@ -27,7 +27,7 @@ export async function findOrder(db: DbOrTx, by: { id?: number; orderNo?: string;
  * Marks an order paid and grants what it sells, once: a second confirmation of the same order
  * (a repeated notification, a double tap) changes nothing. Answers whether this call granted.
  */
-export async function markPaid(db: DbOrTx, orderId: number, transactionId = ''): Promise<boolean> {
+export async function markPaid(db: DbOrTx, goods: GoodsKinds, orderId: number, transactionId = ''): Promise<boolean> {
   const run = async (tx: DbOrTx) => {
     const res = await tx
       .updateTable('payOrders')
@@ -38,7 +38,7 @@ export async function markPaid(db: DbOrTx, orderId: number, transactionId = ''):
     if (Number(res.numUpdatedRows) !== 1) return false;
     const order = await tx.selectFrom('payOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
     await tx.insertInto('entitlements').values({ userId: order.userId, kind: order.kind, refId: order.refId, orderId: order.id, createdAt: nowText() }).execute();
-    await goodsKind(order.kind)?.onPaid?.(tx, order);
+    await goods.get(order.kind)?.onPaid?.(tx, order);
     return true;
   };
   return db.isTransaction ? run(db) : db.transaction().execute(run);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { defineModule } from '../../service-module.js';
 import Type from 'typebox';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
@@ -7,7 +9,7 @@ import { popularSearches, searchHistory } from './repository.js';
 const SearchType = Type.Union([Type.Literal('2'), Type.Literal('3')]);
 
 /** Search suggestions: the caller's own history and what everyone searches most. */
-export async function searchPlugin(app: FastifyInstance): Promise<void> {
+async function searchRoutes(app: FastifyInstance): Promise<void> {
   // getSearch: the caller's history of one kind
   app.get(
     '/system/search/history',
@@ -28,3 +30,5 @@ export async function searchPlugin(app: FastifyInstance): Promise<void> {
     },
   );
 }
+
+export const searchModule = defineModule({ name: 'search', prefix: BACKEND_PREFIX, routes: searchRoutes });

@@ -1,11 +1,11 @@
 import { createUser } from '../../auth/users.js';
-import { nowText } from '../database.js';
-import { insertLawyer } from '../../backend/lawyers/repository.js';
-import { REVIEW } from '../../backend/lawyers/rules.js';
-import { DEMO_LAWYER, SEED_LAWYERS, type SeedLawyer } from '../../backend/lawyers/seed-data.js';
-import type { SeedContext } from '../seed.js';
-import '../../backend/accounts/tables.js';
-import { DEMO_LAWYER_MOBILE } from './demo-accounts.js';
+import { nowText } from '../../db/database.js';
+import { insertLawyer } from './repository.js';
+import { REVIEW } from './rules.js';
+import { DEMO_LAWYER, SEED_LAWYERS, type SeedLawyer } from './seed-data.js';
+import type { SeedContext } from '../../db/seed.js';
+import '../accounts/tables.js';
+import { DEMO_LAWYER_MOBILE } from '../accounts/demo-accounts.js';
 
 /** The approved lawyers a new installation lists at once, and the demo lawyer's own record. */
 export async function seed(ctx: SeedContext): Promise<void> {

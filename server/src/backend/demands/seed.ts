@@ -1,17 +1,13 @@
 import { createUser } from '../../auth/users.js';
-import { nowText } from '../database.js';
-import { DEMAND_DICTS, DEMAND_DICT_TYPES } from '../../backend/dict/data.js';
-import { insertDictionary } from '../../backend/dict/repository.js';
-import { insertDemand } from '../../backend/demands/repository.js';
-import { DEMO_CLIENT_DEMANDS, SEED_DEMANDS, SEED_PUBLISHERS, type SeedDemand } from '../../backend/demands/seed-data.js';
-import type { SeedContext } from '../seed.js';
-import '../../backend/accounts/tables.js';
-import { DEMO_CLIENT_MOBILE } from './demo-accounts.js';
+import { nowText } from '../../db/database.js';
+import { insertDemand } from './repository.js';
+import { DEMO_CLIENT_DEMANDS, SEED_DEMANDS, SEED_PUBLISHERS, type SeedDemand } from './seed-data.js';
+import type { SeedContext } from '../../db/seed.js';
+import '../accounts/tables.js';
+import { DEMO_CLIENT_MOBILE } from '../accounts/demo-accounts.js';
 
-/** The demand form's dictionaries, and demands from seeded clients and from the demo client. */
+/** Demands from seeded clients and from the demo client. */
 export async function seed(ctx: SeedContext): Promise<void> {
-  for (const t of DEMAND_DICT_TYPES) await insertDictionary(ctx.db, t, DEMAND_DICTS[t]);
-
   const publishers: number[] = [];
   for (let i = 0; i < SEED_PUBLISHERS.length; i++) {
     const p = SEED_PUBLISHERS[i];

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { hashPassword } from '../../auth/passwords.js';
 import { createUser } from '../../auth/users.js';
-import type { SeedContext } from '../seed.js';
-import '../../backend/accounts/tables.js';
+import type { SeedContext } from '../../db/seed.js';
+import './tables.js';
 import { DEMO_CLIENT_MOBILE, DEMO_CLIENT_NICKNAME, DEMO_LAWYER_MOBILE, DEMO_LAWYER_NICKNAME } from './demo-accounts.js';
 
 /** The demo client and the demo lawyer, both signing in with the demo password setting. */

@@ -1,9 +1,0 @@
-import { CASE_TYPES, CITY_GROUPS } from '../../backend/catalog/data.js';
-import { insertCaseTypes, insertCities } from '../../backend/catalog/repository.js';
-import type { SeedContext } from '../seed.js';
-
-/** The case-type tree and the city list. */
-export async function seed(ctx: SeedContext): Promise<void> {
-  await insertCaseTypes(ctx.db, CASE_TYPES);
-  await insertCities(ctx.db, CITY_GROUPS);
-}
