@@ -3,4 +3,13 @@
  * (`import type`), so the schema builder stays out of the phone's bundles.
  */
 export * from './contract/route.js';
+export * from './contract/accounts.js';
+export * from './contract/catalog.js';
+export * from './contract/dict.js';
+export * from './contract/search.js';
+export * from './contract/lawyers.js';
 export * from './contract/demands.js';
+export * from './contract/payments.js';
+export * from './contract/chat.js';
+export * from './contract/messaging.js';
+export * from './contract/files.js';

@@ -1,0 +1,4 @@
+import { route } from './route.js';
+
+export const accountsRoutes = {} as const;
+void route;

@@ -1,0 +1,4 @@
+import { route } from './route.js';
+
+export const dictRoutes = {} as const;
+void route;

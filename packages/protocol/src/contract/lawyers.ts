@@ -1,0 +1,4 @@
+import { route } from './route.js';
+
+export const lawyersRoutes = {} as const;
+void route;

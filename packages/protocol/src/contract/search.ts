@@ -1,0 +1,4 @@
+import { route } from './route.js';
+
+export const searchRoutes = {} as const;
+void route;
