@@ -3,7 +3,7 @@ import { consultPublisher } from '@/logic/demands/consult';
 import { contactPrice, isFreeRate, maskMobile, yearsText } from '@/logic/demands/format';
 import { chooseArea, chooseFilter, chooseTab, hallPageParams, initialHallState, tabParams } from '@/logic/demands/hall';
 import { clearedAfterPublish, initialForm, isComplete, pickCaseType, publishRequest, type DemandForm } from '@/logic/demands/publish';
-import type { ConsultClient } from '@/logic/lawyers/consult';
+import { fakeConsultClient } from './fake-consult-client';
 
 describe('demand formats', () => {
   it.each([
@@ -104,43 +104,21 @@ describe('the demand form', () => {
 });
 
 describe('contacting a publisher', () => {
-  function client(opts: { friend: boolean; send: boolean }) {
-    const calls: string[] = [];
-    const c: ConsultClient = {
-      addFriend: (o) => {
-        calls.push(`addFriend ${o.userId} ${o.remark} ${o.extraMessage}`);
-        if (opts.friend) o.success?.({ data: null });
-        else o.fail?.({ code: 20020, message: 'refused' });
-      },
-      createTextMessage: (o) => {
-        calls.push(`create ${o.toId} ${o.conversationType} ${o.body.text}`);
-        return { conversationType: o.conversationType, to: o.toId };
-      },
-      sendMessage: (o) => {
-        calls.push('send');
-        if (opts.send) o.success?.({ data: { conversationId: 'c-1' } });
-        else o.fail?.({ code: 500, message: 'x' });
-      },
-    };
-    return { c, calls };
-  }
   const demand = { id: 1, userId: 10000009, user1: { nickname: '张女士', avatarUrl: 'a.png' } };
 
-  it.each([true, false])('sends the first message and opens the chat whatever the friend request gave (accepted: %s)', async (friend) => {
-    const { c, calls } = client({ friend, send: true });
-    const opened: unknown[] = [];
-    expect(await consultPublisher(c, demand, (...a) => opened.push(a))).toBe(true);
-    expect(calls).toEqual(['addFriend 10000009 先生 您好,有些问题想要咨询', 'create 10000009 private 您好,有些问题想要咨询。', 'send']);
-    expect(opened).toEqual([['c-1', '张女士', 'private', 'a.png']]);
+  it('sends the publisher the friend request and the first message, and titles the chat with the nickname', async () => {
+    const fake = fakeConsultClient();
+    const opened: unknown[][] = [];
+    expect(await consultPublisher(fake.client, demand, (...a) => opened.push(a))).toBe(true);
+    expect(fake.calls).toEqual(['addFriend 10000009 先生 您好,有些问题想要咨询', 'create 10000009 private 您好,有些问题想要咨询。', 'send 10000009']);
+    expect(opened).toEqual([['c-10000009', '张女士', 'private', 'a.png']]);
   });
 
   it('opens nothing when the message is not sent, and names a publisher without record "在线咨询"', async () => {
-    const failed = client({ friend: true, send: false });
     const opened: unknown[][] = [];
-    expect(await consultPublisher(failed.c, demand, (...a) => opened.push(a))).toBe(false);
+    expect(await consultPublisher(fakeConsultClient({ send: 'fail' }).client, demand, (...a) => opened.push(a))).toBe(false);
     expect(opened).toEqual([]);
-    const ok = client({ friend: true, send: true });
-    await consultPublisher(ok.c, { id: 2, userId: 10000010 }, (...a) => opened.push(a));
-    expect(opened[0]).toEqual(['c-1', '在线咨询', 'private', '']);
+    await consultPublisher(fakeConsultClient().client, { id: 2, userId: 10000010 }, (...a) => opened.push(a));
+    expect(opened).toEqual([['c-10000010', '在线咨询', 'private', '']]);
   });
 });

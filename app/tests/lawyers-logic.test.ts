@@ -6,11 +6,12 @@ import { filterParams, pageParams, choiceParams } from '@/logic/lawyers/listPara
 import { tapCaseNode, storeSelectedCases } from '@/logic/lawyers/caseList';
 import { cardChips, caseLine, feeLine, genderText, isOwnProfile, qualificationText, thinkTankMark, withYearUnit } from '@/logic/lawyers/format';
 import { checkRegistration, chosenPictures, emptyPictures, firstRegistration, resubmission, uploadIntoSlot, type SlotEntry } from '@/logic/lawyers/registration';
-import { consult, CONSULT_EXTRA_MESSAGE, CONSULT_FIRST_TEXT, type ConsultClient } from '@/logic/lawyers/consult';
+import { consult } from '@/logic/lawyers/consult';
 import { runSearch } from '@/logic/lawyers/search';
 import { createRenewal, RENEWAL_VALIDITY_MS, type RenewalDeps } from '@/logic/lawyers/renewal';
 import { nearestCity } from '@/common/platform/location';
 import type { CaseTypeNode } from '@/logic/lawyers/types';
+import { fakeConsultClient } from './fake-consult-client';
 
 const node = (id: number, name: string, children: CaseTypeNode[] = []): CaseTypeNode => ({ caseTypeId: id, caseTypeName: name, children });
 
@@ -171,41 +172,24 @@ describe('lawyer registration', () => {
   });
 });
 
-describe('consultation', () => {
-  function client(opts: { friend: 'ok' | 'fail'; send: 'ok' | 'fail' }) {
-    const calls: string[] = [];
-    const c: ConsultClient = {
-      addFriend: (o) => {
-        calls.push(`addFriend ${o.userId} ${o.remark} ${o.extraMessage === CONSULT_EXTRA_MESSAGE}`);
-        if (opts.friend === 'ok') o.success?.({ data: null });
-        else o.fail?.({ code: 20020, message: 'refused' });
-      },
-      createTextMessage: (o) => {
-        calls.push(`create ${o.toId} ${o.conversationType} ${o.body.text === CONSULT_FIRST_TEXT}`);
-        return { conversationType: 'private', to: o.toId };
-      },
-      sendMessage: (o) => {
-        calls.push('send');
-        if (opts.send === 'ok') o.success?.({ data: { conversationId: 'c-1' } });
-        else o.fail?.({ code: 500, message: 'x' });
-      },
-    };
-    return { c, calls };
-  }
-
-  it.each(['ok', 'fail'] as const)('sends the first message whatever the friend request gave (%s) and opens the chat', async (friend) => {
-    const { c, calls } = client({ friend, send: 'ok' });
-    const opened: unknown[] = [];
-    expect(await consult(c, { id: 1, userId: 10000009, name: '', avatar: '' }, (...a) => opened.push(a))).toBe(true);
-    expect(calls).toEqual(['addFriend 10000009 王先生 true', 'create 10000009 private true', 'send']);
-    expect(opened).toEqual([['c-1', '在线沟通', 'private', '']]);
+describe('consulting a lawyer', () => {
+  it('sends the lawyer the friend request and the first message of "咨询他", and titles the chat with the name', async () => {
+    const fake = fakeConsultClient();
+    const opened: unknown[][] = [];
+    expect(await consult(fake.client, { id: 1, userId: 10000009, name: '张伟', avatar: 'a.png' }, (...a) => opened.push(a))).toBe(true);
+    expect(fake.calls).toEqual([
+      'addFriend 10000009 王先生 您好，我是在百度上搜索到您的联系方式，有些问题想要咨询，请通过一下，谢谢。',
+      'create 10000009 private 您好，有问题想要咨询一下？',
+      'send 10000009',
+    ]);
+    expect(opened).toEqual([['c-10000009', '张伟', 'private', 'a.png']]);
   });
 
-  it('opens nothing when sending fails', async () => {
-    const { c } = client({ friend: 'ok', send: 'fail' });
-    const opened: unknown[] = [];
-    expect(await consult(c, { id: 1, userId: 10000009, name: '张伟', avatar: 'a.png' }, (...a) => opened.push(a))).toBe(false);
-    expect(opened).toEqual([]);
+  it('titles the chat "在线沟通" for a lawyer without a name, and opens nothing when sending fails', async () => {
+    const opened: unknown[][] = [];
+    expect(await consult(fakeConsultClient().client, { id: 1, userId: 10000009, name: '', avatar: '' }, (...a) => opened.push(a))).toBe(true);
+    expect(await consult(fakeConsultClient({ send: 'fail' }).client, { id: 1, userId: 10000009, name: '张伟' }, (...a) => opened.push(a))).toBe(false);
+    expect(opened).toEqual([['c-10000009', '在线沟通', 'private', '']]);
   });
 });
 

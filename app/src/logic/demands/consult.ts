@@ -1,30 +1,14 @@
-import type { ConsultClient, OpenChat } from '@/logic/lawyers/consult';
+import { startConsultation, type ConsultClient, type ConsultTexts, type OpenChat } from '@/logic/chat/consult';
 import type { DemandRecord } from './types';
 
 export const DEMAND_CONSULT_REMARK = '先生';
 export const DEMAND_CONSULT_EXTRA = '您好,有些问题想要咨询';
 export const DEMAND_CONSULT_TEXT = '您好,有些问题想要咨询。';
 
-/**
- * Contacting a demand's publisher: a friend request, then the first message whatever became of
- * the request, then the chat of the sent message. Resolves true when the chat opened; a message
- * that is not sent opens nothing.
- */
-export function consultPublisher(client: ConsultClient, demand: DemandRecord, openChat: OpenChat): Promise<boolean> {
-  return new Promise((resolve) => {
-    const send = () => {
-      const message = client.createTextMessage({ toId: demand.userId, conversationType: 'private', body: { text: DEMAND_CONSULT_TEXT } }) as { code?: number } | null;
-      // a refused creation answers {code, message} instead of a message record
-      if (!message || (typeof message.code === 'number' && !('conversationType' in message))) return resolve(false);
-      client.sendMessage({
-        message: message as never,
-        success: (r) => {
-          openChat(r.data.conversationId, demand.user1?.nickname || '在线咨询', 'private', demand.user1?.avatarUrl || '');
-          resolve(true);
-        },
-        fail: () => resolve(false),
-      });
-    };
-    client.addFriend({ userId: demand.userId, remark: DEMAND_CONSULT_REMARK, extraMessage: DEMAND_CONSULT_EXTRA, success: send, fail: send });
-  });
+const PUBLISHER_TEXTS: ConsultTexts = { remark: DEMAND_CONSULT_REMARK, extraMessage: DEMAND_CONSULT_EXTRA, firstText: DEMAND_CONSULT_TEXT };
+
+/** Contacting a demand's publisher from the demand; the chat is titled with the publisher's nickname. */
+export function consultPublisher<M extends object>(client: ConsultClient<M>, demand: DemandRecord, openChat: OpenChat): Promise<boolean> {
+  const publisher = demand.user1;
+  return startConsultation(client, { userId: demand.userId, title: publisher?.nickname || '在线咨询', avatar: publisher?.avatarUrl || '' }, PUBLISHER_TEXTS, openChat);
 }

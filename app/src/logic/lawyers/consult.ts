@@ -1,3 +1,4 @@
+import { startConsultation, type ConsultClient, type ConsultTexts, type OpenChat } from '@/logic/chat/consult';
 import type { LawyerRecord } from './types';
 
 /** The friend request's remark and message, and the first message of a consultation. */
@@ -5,40 +6,9 @@ export const CONSULT_REMARK = '王先生';
 export const CONSULT_EXTRA_MESSAGE = '您好，我是在百度上搜索到您的联系方式，有些问题想要咨询，请通过一下，谢谢。';
 export const CONSULT_FIRST_TEXT = '您好，有问题想要咨询一下？';
 
-interface Callbacks<T> {
-  success?: (r: { data: T }) => void;
-  fail?: (e: { code: number; message: string }) => void;
-}
+const LAWYER_TEXTS: ConsultTexts = { remark: CONSULT_REMARK, extraMessage: CONSULT_EXTRA_MESSAGE, firstText: CONSULT_FIRST_TEXT };
 
-/** The part of the messaging client a consultation uses. */
-export interface ConsultClient {
-  addFriend(opts: { userId: string | number; remark?: string; extraMessage?: string } & Callbacks<unknown>): void;
-  createTextMessage(opts: { toId: string | number; conversationType: string; body: { text: string } }): unknown;
-  sendMessage(opts: { message: never } & Callbacks<{ conversationId: string | number }>): void;
-}
-
-export type OpenChat = (conversationId: string | number, nickname: string, conversationType: string, avatarUrl: string) => void;
-
-/**
- * "咨询他": a friend request to the lawyer, then the first message whatever became of the
- * request, then the chat with the conversation the sent message belongs to. Resolves true
- * when the chat opened; a refused message opens nothing.
- */
-export function consult(client: ConsultClient, lawyer: LawyerRecord, openChat: OpenChat): Promise<boolean> {
-  return new Promise((resolve) => {
-    const send = () => {
-      const message = client.createTextMessage({ toId: lawyer.userId, conversationType: 'private', body: { text: CONSULT_FIRST_TEXT } }) as { code?: number; message?: string } | null;
-      // a refused creation answers {code, message} instead of a message record
-      if (!message || (typeof message.code === 'number' && !('conversationType' in message))) return resolve(false);
-      client.sendMessage({
-        message: message as never,
-        success: (r) => {
-          openChat(r.data.conversationId, lawyer.name || '在线沟通', 'private', lawyer.avatar || '');
-          resolve(true);
-        },
-        fail: () => resolve(false),
-      });
-    };
-    client.addFriend({ userId: lawyer.userId, remark: CONSULT_REMARK, extraMessage: CONSULT_EXTRA_MESSAGE, success: send, fail: send });
-  });
+/** "咨询他" on a lawyer's profile; the chat is titled with the lawyer's name. */
+export function consult<M extends object>(client: ConsultClient<M>, lawyer: LawyerRecord, openChat: OpenChat): Promise<boolean> {
+  return startConsultation(client, { userId: lawyer.userId, title: lawyer.name || '在线沟通', avatar: lawyer.avatar || '' }, LAWYER_TEXTS, openChat);
 }
