@@ -29,7 +29,7 @@ try {
 await ensureSystemPackages();
 
 // ── type-check ──────────────────────────────────────────────────────────────────────────
-stage('type-check and App build');
+stage('type-check, lint and App build');
 {
   const t = Date.now();
   const jobs = [];
@@ -43,6 +43,9 @@ stage('type-check and App build');
   for (const extra of ['e2e', 'bench']) {
     if (existsSync(join(ROOT, extra, 'tsconfig.json'))) jobs.push({ name: `tsc --noEmit -p ${extra}`, bin: 'tsc', args: ['--noEmit', '-p', extra] });
   }
+  // one lint and one format for the whole repository (eslint.config.js, .prettierrc.json)
+  jobs.push({ name: 'eslint .', bin: 'eslint', args: ['.', '--max-warnings=0'] });
+  jobs.push({ name: 'prettier --check .', bin: 'prettier', args: ['--check', '.', '--log-level=warn'] });
   // the App shell's build compiles the same sources for the phone; nothing else would notice it broke
   if (existsSync(join(ROOT, 'app', 'src', 'manifest.json'))) {
     jobs.push({ name: 'uni build -p app (the App shell)', bin: 'uni', args: ['build', '-p', 'app'], cwd: join(ROOT, 'app'), env: { ...process.env, UNI_OUTPUT_DIR: join(tmp, 'app-shell') } });
@@ -56,7 +59,7 @@ stage('type-check and App build');
       problems.push(`failed: ${j.name}`);
     }
   });
-  console.log(`type-check and App build took ${secs(t)}`);
+  console.log(`type-check, lint and App build took ${secs(t)}`);
 }
 
 // ── unit tests of every workspace ───────────────────────────────────────────────────────
