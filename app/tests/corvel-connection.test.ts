@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cacheKeys, CorvelUniSDK, EVENT } from '@/corvel';
 import type { MessageRecord } from '@/corvel';
+import { Connection, type ConnectionHandlers, type ConnectionSettings } from '@/corvel/connection';
 import { fakeUni } from './setup';
 import { env, record, settle, stubRequest } from './corvel-helpers';
 
@@ -11,6 +12,8 @@ const me = { userId: 10000001, nickname: '我', avatarUrl: '' };
 class FakeTask {
   sent: any[] = [];
   closedWith: unknown = null;
+  /** a dead line: closing it never reports the close */
+  deaf = false;
   private handlers: Record<string, ((r: any) => void)[]> = {};
   constructor(readonly url: string) {}
   private on = (name: string) => (cb: (r: any) => void) => void (this.handlers[name] ??= []).push(cb);
@@ -23,7 +26,7 @@ class FakeTask {
   }
   close(o: { code?: number } = {}) {
     this.closedWith = o;
-    this.fire('close', { code: o.code ?? 1000, reason: '' });
+    if (!this.deaf) this.fire('close', { code: o.code ?? 1000, reason: '' });
   }
   fire(name: string, payload: unknown) {
     for (const cb of this.handlers[name] ?? []) cb(payload);
@@ -282,5 +285,103 @@ describe('staying connected', () => {
     sdk.leaveApp();
     expect(tasks).toHaveLength(0);
     expect(sdk.readyState()).toBe(3);
+  });
+});
+
+describe('the connection on its own', () => {
+  /** A connection signed in on its first socket, with handlers that record what it reports. */
+  async function signedIn(settings: Partial<ConnectionSettings> = {}) {
+    const ended = vi.fn();
+    const handlers: ConnectionHandlers = {
+      credentials: () => ({ token: 'tok' }),
+      canReconnect: () => true,
+      onReady: () => {},
+      onEvent: () => {},
+      onSignal: () => {},
+      onEnded: ended,
+    };
+    const conn = new Connection({ socketURL: 'ws://im.test/im/ws', reconnectBaseMs: 1000, reconnectMaxMs: 4000, connectTimeoutMs: 1000, silenceMs: 60_000, ...settings }, handlers);
+    const user = settle((cb) => conn.signIn({ userId: me.userId, resolve: (u) => cb.success(u), reject: cb.fail }));
+    tasks[0].open();
+    tasks[0].frame({ type: 'ready', user: me, inboxSeq: 0 });
+    expect(await user).toEqual({ ok: true, result: me });
+    return { conn, ended };
+  }
+
+  /** How long the connection waits before it opens the next socket. */
+  async function nextDelay(): Promise<number> {
+    const before = tasks.length;
+    let waited = 0;
+    while (tasks.length === before && waited < 120_000) {
+      await vi.advanceTimersByTimeAsync(50);
+      waited += 50;
+    }
+    return waited;
+  }
+
+  it.each([
+    [0, [800, 1600, 3200, 3200]],
+    [0.9999, [1200, 2400, 4000, 4000]],
+  ])('with jitter %d the delays double from the base and never pass the cap: %j', async (random, expected) => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    await signedIn();
+    tasks[0].serverClose(1006);
+    const delays: number[] = [];
+    for (let i = 0; i < expected.length; i++) {
+      delays.push(await nextDelay());
+      tasks.at(-1)!.serverClose(1006); // each reopened socket is lost before it signs in
+    }
+    expect(delays).toEqual(expected);
+  });
+
+  it.each([
+    [1001, true],
+    [4400, true],
+    [4408, true],
+    [4409, true],
+    [4410, true],
+    [4500, true],
+    [4401, false],
+    [4403, false],
+  ])('close %i after the sign-in: reopened %s', async (code, reopened) => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { conn, ended } = await signedIn();
+    tasks[0].serverClose(code);
+    expect(conn.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(tasks.length > 1).toBe(reopened);
+    expect(ended).toHaveBeenCalledTimes(reopened ? 0 : 1);
+  });
+
+  it('a reopened socket that never answers is given up after the sign-in time, even if its close is never reported, and tried again', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { conn } = await signedIn({ connectTimeoutMs: 3000 });
+    tasks[0].serverClose(1006);
+    await vi.advanceTimersByTimeAsync(1000);
+    const dead = tasks[1];
+    dead.deaf = true;
+    expect(conn.readyState).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(dead.closedWith).toEqual({ code: 1000 });
+    expect(conn.readyState).toBe(3);
+    expect(await nextDelay()).toBe(2000);
+    expect(tasks).toHaveLength(3);
+  });
+
+  it('a sign-in that hears nothing for the silence time fails with CONNECT_ERROR instead of waiting for ever', async () => {
+    vi.useFakeTimers();
+    const conn = new Connection(
+      { socketURL: 'ws://im.test/im/ws', reconnectBaseMs: 1000, reconnectMaxMs: 4000, connectTimeoutMs: 120_000, silenceMs: 5000 },
+      { credentials: () => ({ token: 'tok' }), canReconnect: () => false, onReady: () => {}, onEvent: () => {}, onSignal: () => {}, onEnded: () => {} },
+    );
+    const pending = settle((cb) => conn.signIn({ userId: me.userId, resolve: (u) => cb.success(u), reject: cb.fail }));
+    tasks[0].open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await pending).result).toEqual({ code: 10001, message: '聊天服务网络连接错误' });
+    expect(tasks[0].closedWith).toMatchObject({ code: 4000 });
+    expect(conn.readyState).toBe(3);
   });
 });

@@ -190,7 +190,7 @@ describe('two phones against the messaging server', () => {
 
   it('a socket dropped during a burst reconnects and replays what it missed: every message once, in order, no gaps', async () => {
     const key = cacheKeys.messageList(bob.userId, alice.userId);
-    const socket = (b.sdk as unknown as { socket: { socketTask: { ws: { terminate(): void } } } }).socket;
+    const socket = (b.sdk as unknown as { connection: { current: { socket: { socketTask: { ws: { terminate(): void } } } } } }).connection.current.socket;
     b2.ws.close();
     const before = b.received.length;
     const burst: MessageRecord[] = [];

@@ -1,15 +1,17 @@
-import { CLOSE_CODE, PING_INTERVAL_MS, type ServerFrame } from '@lexmo/protocol';
+import { PING_INTERVAL_MS, type ReadyFrame } from '@lexmo/protocol';
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
 import { CorvelCache } from './cache';
+import { Connection, type ConnectionSettings, type EventFrame } from './connection';
 import * as contacts from './contacts';
+import type { CorvelContext } from './context';
 import * as conversations from './conversations';
 import * as creation from './creation';
 import { API, EVENT, RESULT_CODE } from './defines';
+import { CALL_SIGNAL_EVENT, CorvelEvents, type CorvelEventMap, type CorvelEventName, type CorvelListener } from './events';
 import * as history from './history';
 import { httpRequest, type HttpMethod } from './http';
 import { failure, fail, isEmpty, ok, success } from './results';
-import { SocketConnection } from './socket';
 import * as upload from './upload';
 import type {
   AddFriendOptions,
@@ -37,34 +39,22 @@ import type {
   UserInfoOptions,
 } from './types';
 
-type Listener = (payload: any) => void;
+// kept here as well for the modules that import the client by its path
+export { READY_STATE } from './connection';
+export { CALL_SIGNAL_EVENT } from './events';
 
-export interface CorvelDefaults {
+export interface CorvelDefaults extends ConnectionSettings {
   /** base address of the messaging server's HTTP API */
   baseURL: string;
-  /** address of the messaging socket */
-  socketURL: string;
-  /** first reconnect delay; each further attempt doubles it up to `reconnectMaxMs` */
-  reconnectBaseMs: number;
-  reconnectMaxMs: number;
-  /** how long a socket sign-in may take */
-  connectTimeoutMs: number;
-  /** a socket that hears nothing (not even the server's ping) for this long is taken as dead */
-  silenceMs: number;
 }
-
-/** WebSocket states as the standard numbers them. */
-export const READY_STATE = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
 
 /**
  * The messaging client: one instance in the app (`getInstance`). It signs the user in over the
- * socket, keeps it open (answering the server's pings, reconnecting with back-off), turns socket
- * events into the library's events and caches, and offers every operation of the library.
+ * socket (kept open by its `Connection`), turns socket events into the library's events and
+ * caches, and offers every operation of the library; the operations get the client as their
+ * `CorvelContext`.
  */
-/** Raised with {from, data} for each call signalling frame from another user (the web call stand-in). */
-export const CALL_SIGNAL_EVENT = 'callSignal';
-
-export class CorvelUniSDK {
+export class CorvelUniSDK implements CorvelContext {
   private static instance: CorvelUniSDK | null = null;
 
   static getInstance(): CorvelUniSDK {
@@ -90,37 +80,31 @@ export class CorvelUniSDK {
   /** upload parameters from the server; absent until fetched */
   mediaUploadParams: UploadParams | undefined = undefined;
 
-  private socket: SocketConnection | null = null;
-  private state: number = READY_STATE.CLOSED;
-  private listeners = new Map<string, Set<Listener>>();
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
-  private attempts = 0;
-  private foreground = true;
-  /** set when the socket was closed on purpose (disConnect, a new connect): no reconnect follows */
-  private closingOnPurpose = false;
+  private readonly events = new CorvelEvents();
+  private readonly connection = new Connection(this.defaults, {
+    credentials: () => {
+      const cache = this.cache();
+      return { token: this.token, ...(cache.hasInboxSeq() ? { lastSeq: cache.inboxSeq() } : {}) };
+    },
+    canReconnect: () => this.checkLogged(),
+    onReady: (frame) => this.signedIn(frame),
+    onEvent: (frame) => this.handleEvent(frame),
+    onSignal: (frame) => this.emit(CALL_SIGNAL_EVENT, { from: frame.from, data: frame.data }),
+    onEnded: () => this.endedByServer(),
+  });
   /** the kicked-out event already went out for the current sign-in */
   private kickedNotified = false;
-  /** fails a `connect` still waiting for its socket, when that socket is given up */
-  private abandonPending: (() => void) | null = null;
 
   // ---- state ----
 
   /** Whether a user is signed in. */
-  /** Sends a call's signalling to another user over the socket; false when the socket is not open. */
-  sendSignal(to: Id, data: Record<string, unknown>): boolean {
-    if (!this.socket || this.state !== READY_STATE.OPEN || !Number(to)) return false;
-    this.socket.send({ type: 'signal', to: Number(to), data });
-    return true;
-  }
-
   checkLogged(): boolean {
     return !!this.token && !!this.user && !isEmpty(this.userId);
   }
 
   /** The socket state: 0 connecting, 1 open, 2 closing, 3 closed (also before any connection). */
   readyState(): number {
-    return this.state;
+    return this.connection.readyState;
   }
 
   /** The caches of the signed-in user. */
@@ -133,27 +117,25 @@ export class CorvelUniSDK {
     return httpRequest<T>({ baseURL: this.defaults.baseURL, token: this.token }, path, method, data);
   }
 
-  // ---- events ----
-
-  addEventListener(name: string, handler: Listener): void {
-    if (typeof handler !== 'function') return;
-    if (!this.listeners.has(name)) this.listeners.set(name, new Set());
-    this.listeners.get(name)!.add(handler);
+  /** Sends a call's signalling to another user over the socket; false when the socket is not open. */
+  sendSignal(to: Id, data: Record<string, unknown>): boolean {
+    if (!Number(to)) return false;
+    return this.connection.send({ type: 'signal', to: Number(to), data });
   }
 
-  removeEventListener(name: string, handler: Listener): void {
-    this.listeners.get(name)?.delete(handler);
+  // ---- events ----
+
+  addEventListener<E extends CorvelEventName>(name: E, handler: CorvelListener<E>): void {
+    this.events.add(name, handler);
+  }
+
+  removeEventListener<E extends CorvelEventName>(name: E, handler: CorvelListener<E>): void {
+    this.events.remove(name, handler);
   }
 
   /** Calls every handler of an event; one handler's exception never stops the others. */
-  emit(name: string, payload?: unknown): void {
-    for (const handler of [...(this.listeners.get(name) ?? [])]) {
-      try {
-        handler(payload);
-      } catch (e) {
-        logger.error('事件处理异常', name, e);
-      }
-    }
+  emit<E extends CorvelEventName>(name: E, payload: CorvelEventMap[E]): void {
+    this.events.emit(name, payload);
   }
 
   // ---- connection ----
@@ -169,13 +151,13 @@ export class CorvelUniSDK {
       fail(opts, failure(RESULT_CODE.NO_USERID));
       return;
     }
-    this.dropSocket();
+    // a sign-in still waiting fails before this one takes its place
+    this.connection.close();
     this.token = String(token);
     this.userId = userId;
     this.user = null;
-    this.attempts = 0;
     this.kickedNotified = false;
-    this.openSocket({
+    this.connection.signIn({
       userId,
       resolve: (user) => ok(opts, success(user)),
       reject: (error) => fail(opts, error),
@@ -188,7 +170,7 @@ export class CorvelUniSDK {
    */
   disConnect(): void {
     if (this.token) this.request(API.User.logout, 'POST', {}).catch((e) => logger.error('退出登录未通知到服务器', e));
-    this.dropSocket();
+    this.connection.close();
     this.token = '';
     this.user = null;
     this.mediaUploadParams = undefined;
@@ -196,204 +178,31 @@ export class CorvelUniSDK {
 
   /** The app came to the foreground: reconnect when a sign-in is known and the socket is closed. */
   intoApp(): void {
-    this.foreground = true;
-    if (this.state === READY_STATE.OPEN) {
-      this.socket?.send({ type: 'foreground' });
-      return;
-    }
-    if (this.checkLogged() && (this.state === READY_STATE.CLOSED || this.state === READY_STATE.CLOSING)) {
-      this.clearReconnect();
-      this.attempts = 0;
-      this.openSocket();
-    }
+    this.connection.enterForeground();
   }
 
   /** The app went to the background. */
   leaveApp(): void {
-    this.foreground = false;
-    if (this.state === READY_STATE.OPEN) this.socket?.send({ type: 'background' });
+    this.connection.enterBackground();
   }
 
-  private clearReconnect(): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+  /** The server accepted the sign-in: its record of the user, and the inbox sequence to go on from. */
+  private signedIn(frame: ReadyFrame): void {
+    this.user = frame.user;
+    this.userId = frame.user.userId ?? this.userId;
+    const cache = this.cache();
+    // a phone without a sequence starts from now; one ahead of the server's data takes the server's
+    if (!cache.hasInboxSeq() || cache.inboxSeq() > frame.inboxSeq) cache.setInboxSeq(Number(frame.inboxSeq) || 0);
   }
 
-  private clearSilence(): void {
-    if (this.silenceTimer) clearTimeout(this.silenceTimer);
-    this.silenceTimer = null;
-  }
-
-  /** Closes the current socket on purpose: its close event starts no reconnect. */
-  private dropSocket(): void {
-    this.abandonPending?.();
-    this.abandonPending = null;
-    this.clearReconnect();
-    this.clearSilence();
-    const socket = this.socket;
-    this.socket = null;
-    if (socket) {
-      this.closingOnPurpose = true;
-      this.state = READY_STATE.CLOSING;
-      socket.close({ code: CLOSE_CODE.NORMAL });
-      socket.destroy();
-    }
-    this.state = READY_STATE.CLOSED;
-  }
-
-  private heard(socket: SocketConnection): void {
-    this.clearSilence();
-    this.silenceTimer = setTimeout(() => {
-      if (this.socket !== socket) return;
-      logger.error('聊天服务长时间无应答，重新连接');
-      // a dead line may take long to report its close: give it up now and open a new one
-      this.socket = null;
-      socket.close({ code: 4000, reason: 'silent' });
-      socket.destroy();
-      this.state = READY_STATE.CLOSED;
-      this.scheduleReconnect();
-    }, this.defaults.silenceMs);
-  }
-
-  /**
-   * Opens a socket and signs in with the token and the last inbox sequence seen. `first` is the
-   * pending `connect`; reconnects pass none.
-   */
-  private openSocket(first?: { userId: Id; resolve: (user: MessagingUser) => void; reject: (e: FailResult) => void }): void {
-    const socket = new SocketConnection(this.defaults.socketURL);
-    if (!socket.socketTask) {
-      first?.reject(failure(RESULT_CODE.CONNECT_ERROR));
-      if (!first) this.scheduleReconnect();
-      return;
-    }
-    this.socket = socket;
-    this.state = READY_STATE.CONNECTING;
-    this.closingOnPurpose = false;
-    let ready = false;
-    let refused = false;
-    let settled = false;
-    const settle = (run: () => void) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timeout);
-      if (this.abandonPending === abandon) this.abandonPending = null;
-      run();
-    };
-    const abandon = () => settle(() => first?.reject(failure(RESULT_CODE.CONNECT_ERROR)));
-    this.abandonPending = abandon;
-    const timeout = setTimeout(() => {
-      if (ready || this.socket !== socket) return;
-      settle(() => first?.reject(failure(RESULT_CODE.CONNECT_ERROR)));
-      socket.close({ code: CLOSE_CODE.NORMAL });
-    }, this.defaults.connectTimeoutMs);
-
-    socket.onOpen(() => {
-      if (this.socket !== socket) return;
-      this.state = READY_STATE.OPEN;
-      const cache = this.cache();
-      socket.send({ type: 'auth', token: this.token, ...(cache.hasInboxSeq() ? { lastSeq: cache.inboxSeq() } : {}) });
-      this.heard(socket);
-    });
-
-    socket.onMessage((res) => {
-      if (this.socket !== socket) return;
-      this.heard(socket);
-      let frame: ServerFrame;
-      try {
-        frame = JSON.parse(String(res.data)) as ServerFrame;
-      } catch {
-        logger.error('无法解析的消息帧', res.data);
-        return;
-      }
-      if (!frame || typeof frame !== 'object') return;
-      switch (frame.type) {
-        case 'ready': {
-          // the token must belong to the user that signs in
-          if (first && String(frame.user?.userId) !== String(first.userId)) {
-            refused = true;
-            settle(() => first.reject(failure(RESULT_CODE.NO_USERID)));
-            socket.close({ code: CLOSE_CODE.NORMAL });
-            return;
-          }
-          ready = true;
-          this.attempts = 0;
-          this.user = frame.user;
-          this.userId = frame.user.userId ?? this.userId;
-          const cache = this.cache();
-          // a phone without a sequence starts from now; one ahead of the server's data takes the server's
-          if (!cache.hasInboxSeq() || cache.inboxSeq() > frame.inboxSeq) cache.setInboxSeq(Number(frame.inboxSeq) || 0);
-          if (!this.foreground) socket.send({ type: 'background' });
-          settle(() => first?.resolve(frame.user));
-          return;
-        }
-        case 'error':
-          logger.error('即时通讯服务拒绝', frame.code, frame.message);
-          if (!ready) refused = true;
-          return;
-        case 'ping':
-          socket.send({ type: 'pong' });
-          return;
-        case 'pong':
-          return;
-        case 'event':
-          if (ready) this.handleEvent(frame);
-          return;
-        case 'signal':
-          if (ready) this.emit(CALL_SIGNAL_EVENT, { from: frame.from, data: frame.data });
-          return;
-        default:
-          return;
-      }
-    });
-
-    socket.onError((err) => {
-      logger.error('聊天服务连接错误', err);
-    });
-
-    socket.onClose((res) => {
-      if (this.socket !== socket) return;
-      this.socket = null;
-      socket.destroy();
-      this.clearSilence();
-      this.state = READY_STATE.CLOSED;
-      const code = Number(res?.code);
-      if (!ready) {
-        const unauthorised = refused || code === CLOSE_CODE.UNAUTHORISED;
-        if (first) {
-          settle(() => first.reject(failure(unauthorised ? RESULT_CODE.NO_USERID : RESULT_CODE.CONNECT_ERROR)));
-          return;
-        }
-        clearTimeout(timeout);
-        if (unauthorised) this.endedByServer();
-        else if (!this.closingOnPurpose) this.scheduleReconnect();
-        return;
-      }
-      if (this.closingOnPurpose) return;
-      if (code === CLOSE_CODE.KICKED_OUT || code === CLOSE_CODE.UNAUTHORISED) this.endedByServer();
-      else this.scheduleReconnect();
-    });
-  }
-
-  /** The server ended this sign-in: the token is no longer good, so no reconnect is tried. */
+  /** The server ended this sign-in: the token is no longer good. */
   private endedByServer(): void {
-    this.clearReconnect();
     this.token = '';
-    if (!this.kickedNotified) this.emit(EVENT.KICKED_OUT);
+    if (!this.kickedNotified) this.emit(EVENT.KICKED_OUT, undefined);
     this.kickedNotified = false;
   }
 
-  private scheduleReconnect(): void {
-    if (!this.checkLogged() || this.reconnectTimer) return;
-    const base = Math.min(this.defaults.reconnectMaxMs, this.defaults.reconnectBaseMs * 2 ** this.attempts);
-    const delay = Math.min(this.defaults.reconnectMaxMs, Math.round(base * (0.8 + Math.random() * 0.4)));
-    this.attempts++;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      if (this.checkLogged() && this.state === READY_STATE.CLOSED) this.openSocket();
-    }, delay);
-  }
-
-  private handleEvent(frame: Extract<ServerFrame, { type: 'event' }>): void {
+  private handleEvent(frame: EventFrame): void {
     const cache = this.cache();
     switch (frame.event) {
       case EVENT.MESSAGE_RECEIVED: {
@@ -419,7 +228,7 @@ export class CorvelUniSDK {
       }
       case EVENT.KICKED_OUT:
         this.kickedNotified = true;
-        this.emit(EVENT.KICKED_OUT);
+        this.emit(EVENT.KICKED_OUT, undefined);
         return;
       default:
         return;

@@ -1,16 +1,16 @@
 import { logger } from '@/utils/logger';
 import { sameId } from './cache';
-import type { CorvelUniSDK } from './client';
+import type { CorvelContext } from './context';
 import { API, GROUP, RESULT_CODE } from './defines';
 import type { HttpMethod } from './http';
 import { asFailure, fail, failure, isEmpty, loginExpire, ok, paramsError, success } from './results';
 import type { AddFriendOptions, ApiOptions, DeleteFriendOptions, Id, JoinGroupOptions, MessagingUser, UpdateFriendOptions, UserInfoOptions } from './types';
 
 /** Asks for a friendship. An answer that the other side must accept first still goes to `success`, with code 20020. */
-export function addFriend(sdk: CorvelUniSDK, opts: AddFriendOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function addFriend(ctx: CorvelContext, opts: AddFriendOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
-  sdk
+  ctx
     .request(API.Friend.addFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extraMessage: opts.extraMessage ?? null })
     .then(() => ok(opts, success(null)))
     .catch((e) => {
@@ -22,10 +22,10 @@ export function addFriend(sdk: CorvelUniSDK, opts: AddFriendOptions): void {
 }
 
 /** Ends friendships with the listed users; the cached user records stay (they still name chat peers). */
-export function deleteFriend(sdk: CorvelUniSDK, opts: DeleteFriendOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function deleteFriend(ctx: CorvelContext, opts: DeleteFriendOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.members) || !Array.isArray(opts.members) || opts.members.length === 0) return fail(opts, paramsError('members 不能为空'));
-  sdk
+  ctx
     .request(API.Friend.deleteFriend, 'POST', { members: opts.members })
     .then((data) => ok(opts, success(data)))
     .catch((e) => {
@@ -38,12 +38,12 @@ export function deleteFriend(sdk: CorvelUniSDK, opts: DeleteFriendOptions): void
  * A user's record. From the cache when held (answered at once, then refreshed from the server);
  * otherwise, or with `cloud`, from the server, appended to the cache.
  */
-export function getUserInfo(sdk: CorvelUniSDK, opts: UserInfoOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function getUserInfo(ctx: CorvelContext, opts: UserInfoOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const userId = opts?.userId;
   if (isEmpty(userId)) return fail(opts, paramsError('userId 不能为空'));
-  const cache = sdk.cache();
-  const fetch = () => sdk.request<MessagingUser>(API.User.fetchUserInfoById, 'GET', { userId });
+  const cache = ctx.cache();
+  const fetch = () => ctx.request<MessagingUser>(API.User.fetchUserInfoById, 'GET', { userId });
   const held = opts.cloud ? undefined : cache.users().find((u) => sameId(u.userId, userId));
   if (held) {
     ok(opts, success(held));
@@ -69,11 +69,11 @@ export function getUserInfo(sdk: CorvelUniSDK, opts: UserInfoOptions): void {
     });
 }
 
-export function updateFriend(sdk: CorvelUniSDK, opts: UpdateFriendOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function updateFriend(ctx: CorvelContext, opts: UpdateFriendOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
   if (isEmpty(opts.remark) && isEmpty(opts.extend)) return fail(opts, paramsError('请至少传入一个参数更新'));
-  sdk
+  ctx
     .request(API.Friend.updateFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extend: opts.extend ?? null })
     .then(() => ok(opts, success(null)))
     .catch((e) => {
@@ -89,11 +89,11 @@ interface JoinAnswer {
 }
 
 /** Joins a group: at once in a "free" group, as an application (code 10253) in a "check" group. */
-export function joinGroup(sdk: CorvelUniSDK, opts: JoinGroupOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function joinGroup(ctx: CorvelContext, opts: JoinGroupOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.groupId)) return fail(opts, paramsError('groupId 不能为空'));
-  const me = sdk.userId;
-  sdk
+  const me = ctx.userId;
+  ctx
     .request<JoinAnswer>(API.Group.addUser, 'POST', { groupId: opts.groupId, members: [me] })
     .then((answer) => {
       const has = (list: Id[] | undefined) => Array.isArray(list) && list.some((id) => sameId(id, me));
@@ -114,13 +114,13 @@ export function joinGroup(sdk: CorvelUniSDK, opts: JoinGroupOptions): void {
  * One of the plain server operations: the signed-in check, the required parameters (each
  * "<name> 不能为空"), then the request with the allowed parameters only.
  */
-export function callApi<T>(sdk: CorvelUniSDK, method: HttpMethod, path: string, opts: ApiOptions<T>, required: string[], allowed?: string[]): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function callApi<T>(ctx: CorvelContext, method: HttpMethod, path: string, opts: ApiOptions<T>, required: string[], allowed?: string[]): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   for (const name of required) if (isEmpty(opts?.[name])) return fail(opts, paramsError(`${name} 不能为空`));
   const names = allowed ?? Object.keys(opts ?? {}).filter((k) => k !== 'success' && k !== 'fail');
   const data: Record<string, unknown> = {};
   for (const name of names) if (opts?.[name] !== undefined) data[name] = opts[name];
-  sdk
+  ctx
     .request<T>(path, method, data)
     .then((answer) => ok(opts, success(answer as T)))
     .catch((e) => {

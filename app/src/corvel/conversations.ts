@@ -1,6 +1,6 @@
 import { logger } from '@/utils/logger';
 import { sameId } from './cache';
-import type { CorvelUniSDK } from './client';
+import type { CorvelContext } from './context';
 import { API, EVENT, RESULT_CODE } from './defines';
 import { asFailure, fail, loginExpire, ok, success } from './results';
 import type { ConversationListOptions, ConversationLookup, ConversationRecord, FailResult, FriendApplyListOptions, FriendApplyRecord, Id } from './types';
@@ -9,15 +9,15 @@ import type { ConversationListOptions, ConversationLookup, ConversationRecord, F
  * Conversations: the server's list is the truth and the cache follows it. Page 1 replaces the
  * cached list, later pages add what it lacks; every list-changed event rewrites it.
  */
-export function getConversationList(sdk: CorvelUniSDK, opts: ConversationListOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function getConversationList(ctx: CorvelContext, opts: ConversationListOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const page = Number(opts?.page) || 1;
   const limit = Number(opts?.limit) || 30;
-  sdk
+  ctx
     .request<ConversationRecord[]>(API.Conversation.fetchConversationList, 'GET', { page, limit })
     .then((data) => {
       const list = Array.isArray(data) ? data : [];
-      const cache = sdk.cache();
+      const cache = ctx.cache();
       if (page === 1) cache.setConversations(list);
       else {
         const held = cache.conversations();
@@ -32,51 +32,51 @@ export function getConversationList(sdk: CorvelUniSDK, opts: ConversationListOpt
 }
 
 /** The cached conversation, at once; without `data` when it is not cached. */
-export function getConversation(sdk: CorvelUniSDK, conversationId: Id): ConversationLookup {
-  if (!sdk.checkLogged()) return { code: RESULT_CODE.LOGIN_EXPIRE.code, message: RESULT_CODE.LOGIN_EXPIRE.describe };
-  const found = sdk.cache().findConversation(conversationId);
+export function getConversation(ctx: CorvelContext, conversationId: Id): ConversationLookup {
+  if (!ctx.checkLogged()) return { code: RESULT_CODE.LOGIN_EXPIRE.code, message: RESULT_CODE.LOGIN_EXPIRE.describe };
+  const found = ctx.cache().findConversation(conversationId);
   if (!found) return { code: RESULT_CODE.NO_CONVERSATION.code, message: RESULT_CODE.NO_CONVERSATION.describe };
   return success(found);
 }
 
 /** Marks a conversation read: at once in the cache (and the list event), then on the server. */
-export function clearConversationUnread(sdk: CorvelUniSDK, conversationId: Id): FailResult | void {
-  if (!sdk.checkLogged()) return loginExpire();
-  const cache = sdk.cache();
+export function clearConversationUnread(ctx: CorvelContext, conversationId: Id): FailResult | void {
+  if (!ctx.checkLogged()) return loginExpire();
+  const cache = ctx.cache();
   const list = cache.conversations().map((c) => (sameId(c.conversationId, conversationId) ? { ...c, unread: 0 } : c));
   cache.setConversations(list);
-  sdk.request(API.Conversation.clearConversationUnread, 'GET', { conversationId }).catch((e) => logger.error('清除会话未读失败', e));
-  sdk.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
+  ctx.request(API.Conversation.clearConversationUnread, 'GET', { conversationId }).catch((e) => logger.error('清除会话未读失败', e));
+  ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
 }
 
 /** Removes a conversation and its messages from the caches, tells the server without waiting, and emits the list. */
-export function deleteConversation(sdk: CorvelUniSDK, conversationId: Id): FailResult | void {
-  if (!sdk.checkLogged()) return loginExpire();
-  const cache = sdk.cache();
+export function deleteConversation(ctx: CorvelContext, conversationId: Id): FailResult | void {
+  if (!ctx.checkLogged()) return loginExpire();
+  const cache = ctx.cache();
   const held = cache.conversations();
   const list = held.filter((c) => !sameId(c.conversationId, conversationId));
   if (list.length !== held.length) cache.setConversations(list);
   cache.removeMessages(conversationId);
-  sdk.request(API.Conversation.deleteConversation, 'GET', { conversationId }).catch((e) => logger.error('删除会话失败', e));
-  sdk.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
+  ctx.request(API.Conversation.deleteConversation, 'GET', { conversationId }).catch((e) => logger.error('删除会话失败', e));
+  ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
 }
 
 /**
  * Friend applications: from the server (`cloud`; its unread count is always reported as 0), or a
  * page of the cached ones with the cached unread count.
  */
-export function getFriendApplyList(sdk: CorvelUniSDK, opts: FriendApplyListOptions): void {
+export function getFriendApplyList(ctx: CorvelContext, opts: FriendApplyListOptions): void {
   const type = opts?.type ?? 0;
   const page = Number(opts?.page) || 1;
   const limit = Number(opts?.limit) || 20;
   if (opts?.cloud) {
-    sdk
+    ctx
       .request<{ apply?: { records?: FriendApplyRecord[] } }>(API.Friend.fetchApplyList, 'GET', { type, page, limit })
       .then((data) => {
         const records = Array.isArray(data?.apply?.records) ? data!.apply!.records! : [];
         // only a complete first page of received applications may stand for the cached list
-        if (sdk.userId !== '' && Number(type) === 0 && page === 1 && records.length < limit) {
-          const cache = sdk.cache();
+        if (ctx.userId !== '' && Number(type) === 0 && page === 1 && records.length < limit) {
+          const cache = ctx.cache();
           cache.setFriendApplies(records, cache.friendApplyUnread());
         }
         ok(opts, success({ records, unread: 0 }));
@@ -87,7 +87,7 @@ export function getFriendApplyList(sdk: CorvelUniSDK, opts: FriendApplyListOptio
       });
     return;
   }
-  const cache = sdk.cache();
+  const cache = ctx.cache();
   const start = (page - 1) * limit;
   ok(opts, success({ list: cache.friendApplies().slice(start, start + limit), unread: cache.friendApplyUnread() }));
 }

@@ -1,4 +1,4 @@
-import type { CorvelUniSDK } from './client';
+import type { CorvelContext } from './context';
 import { CONVERSATION_TYPE, MESSAGE_TYPE, type MessageType } from './defines';
 import { isEmpty, loginExpire, paramsError } from './results';
 import type { ConversationTypeName, CorvelMessage, CreateOptions, FailResult, LocalFile, MessageRecord, ProgressHandler } from './types';
@@ -45,27 +45,27 @@ const need = (value: unknown, message: string): Check => () => (isEmpty(value) ?
  * Runs the checks every creator shares and then its own, in order; the first that fails decides.
  * Then builds the record as the server expects it.
  */
-function create<B>(
-  sdk: CorvelUniSDK,
-  opts: CreateOptions<unknown> | undefined,
+function create<O, B>(
+  ctx: CorvelContext,
+  opts: CreateOptions<O> | undefined,
   type: MessageType,
-  checks: (o: CreateOptions<any>) => Check[],
-  body: (o: CreateOptions<any>) => B,
+  checks: (o: CreateOptions<O>) => Check[],
+  body: (o: CreateOptions<O>) => B,
   localFile = false,
 ): CorvelMessage<B & Record<string, unknown>> | FailResult {
-  if (!sdk.checkLogged()) return loginExpire();
+  if (!ctx.checkLogged()) return loginExpire();
   if (!opts || isEmpty(opts.toId)) return paramsError('toId 不能为空');
   if (isEmpty(opts.conversationType)) return paramsError('conversationType 不能为空');
   for (const check of checks(opts)) {
     const message = check();
     if (message) return paramsError(message);
   }
-  const user = sdk.user!;
+  const user = ctx.user!;
   const record: CorvelMessage<B & Record<string, unknown>> = {
     conversationId: opts.toId,
     conversationType: opts.conversationType as ConversationTypeName,
     fromUserInfo: { nickname: user.nickname, avatarUrl: user.avatarUrl },
-    from: sdk.userId,
+    from: ctx.userId,
     to: opts.toId,
     type: type as MessageRecord['type'],
     isRead: 0,
@@ -82,12 +82,12 @@ function create<B>(
 
 const fileOf = (o: CreateOptions<{ file?: LocalFile }>) => o.body?.file;
 
-export const createTextMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ text: string }>) =>
-  create(sdk, opts, MESSAGE_TYPE.TEXT, (o) => [need(o.body?.text, 'text 不能为空')], (o) => ({ text: o.body.text }));
+export const createTextMessage = (ctx: CorvelContext, opts: CreateOptions<{ text: string }>) =>
+  create(ctx, opts, MESSAGE_TYPE.TEXT, (o) => [need(o.body?.text, 'text 不能为空')], (o) => ({ text: o.body.text }));
 
-export const createMentionTextMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ text: string; atUserIdList: unknown }>) =>
+export const createMentionTextMessage = (ctx: CorvelContext, opts: CreateOptions<{ text: string; atUserIdList: unknown }>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.TEXT_AT,
     (o) => [
@@ -99,9 +99,9 @@ export const createMentionTextMessage = (sdk: CorvelUniSDK, opts: CreateOptions<
     (o) => ({ text: o.body.text, atUserIdList: o.body.atUserIdList }),
   );
 
-export const createImageMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file: LocalFile }>) =>
+export const createImageMessage = (ctx: CorvelContext, opts: CreateOptions<{ file: LocalFile }>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.IMAGE,
     (o) => [
@@ -126,18 +126,25 @@ export const createImageMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file
 
 const IMAGE_FIELDS = ['originalUrl', 'originalWidth', 'originalHeight', 'thumbnailUrl', 'thumbnailWidth', 'thumbnailHeight'] as const;
 
-export const createImageMessageFromAddress = (sdk: CorvelUniSDK, opts: CreateOptions<ImageBody>) =>
+export const createImageMessageFromAddress = (ctx: CorvelContext, opts: CreateOptions<ImageBody>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.IMAGE,
     (o) => [need(o.body, 'body 不能为空'), ...IMAGE_FIELDS.map((k) => () => (isEmpty(o.body?.[k]) ? `${k} 不能为空` : null))],
-    (o) => Object.fromEntries(IMAGE_FIELDS.map((k) => [k, o.body[k]])) as unknown as ImageBody,
+    (o) => ({
+      originalUrl: o.body.originalUrl,
+      originalWidth: o.body.originalWidth,
+      originalHeight: o.body.originalHeight,
+      thumbnailUrl: o.body.thumbnailUrl,
+      thumbnailWidth: o.body.thumbnailWidth,
+      thumbnailHeight: o.body.thumbnailHeight,
+    }),
   );
 
-export const createAudioMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file: LocalFile }>) =>
+export const createAudioMessage = (ctx: CorvelContext, opts: CreateOptions<{ file: LocalFile }>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.AUDIO,
     (o) => [need(fileOf(o), 'file 不能为空'), need(fileOf(o)?.tempFilePath, 'tempFilePath 不能为空'), need(fileOf(o)?.duration, 'duration 不能为空')],
@@ -145,9 +152,9 @@ export const createAudioMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file
     true,
   );
 
-export const createAudioMessageFromAddress = (sdk: CorvelUniSDK, opts: CreateOptions<AudioBody>) =>
+export const createAudioMessageFromAddress = (ctx: CorvelContext, opts: CreateOptions<AudioBody>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.AUDIO,
     (o) => [need(o.body, 'body 不能为空'), need(o.body?.audioUrl, 'audioUrl 不能为空'), need(o.body?.duration, 'duration 不能为空')],
@@ -156,9 +163,9 @@ export const createAudioMessageFromAddress = (sdk: CorvelUniSDK, opts: CreateOpt
 
 const durationIsNumber = (v: unknown): Check => () => (typeof v !== 'number' ? 'duration 参数请传入整型' : null);
 
-export const createVideoMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file: LocalFile }>) =>
+export const createVideoMessage = (ctx: CorvelContext, opts: CreateOptions<{ file: LocalFile }>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.VIDEO,
     (o) => [
@@ -176,9 +183,9 @@ export const createVideoMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ file
     true,
   );
 
-export const createVideoMessageFromAddress = (sdk: CorvelUniSDK, opts: CreateOptions<VideoAddressBody>) =>
+export const createVideoMessageFromAddress = (ctx: CorvelContext, opts: CreateOptions<VideoAddressBody>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.VIDEO,
     (o) => [
@@ -198,9 +205,9 @@ export const createVideoMessageFromAddress = (sdk: CorvelUniSDK, opts: CreateOpt
     }),
   );
 
-export const createLocationMessage = (sdk: CorvelUniSDK, opts: CreateOptions<LocationBody>) =>
+export const createLocationMessage = (ctx: CorvelContext, opts: CreateOptions<LocationBody>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.LOCATION,
     (o) => [
@@ -212,12 +219,12 @@ export const createLocationMessage = (sdk: CorvelUniSDK, opts: CreateOptions<Loc
     (o) => ({ address: o.body.address, description: o.body.description, longitude: o.body.longitude, latitude: o.body.latitude }),
   );
 
-export const createCustomMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ custom: unknown }>) =>
-  create(sdk, opts, MESSAGE_TYPE.CUSTOM, (o) => [need(o.body?.custom, '自定义消息的 body 和 body.custom 不能为空')], (o) => ({ custom: o.body.custom }));
+export const createCustomMessage = (ctx: CorvelContext, opts: CreateOptions<{ custom: unknown }>) =>
+  create(ctx, opts, MESSAGE_TYPE.CUSTOM, (o) => [need(o.body?.custom, '自定义消息的 body 和 body.custom 不能为空')], (o) => ({ custom: o.body.custom }));
 
-export const createCombinedMessage = (sdk: CorvelUniSDK, opts: CreateOptions<MergerBody>) =>
+export const createCombinedMessage = (ctx: CorvelContext, opts: CreateOptions<MergerBody>) =>
   create(
-    sdk,
+    ctx,
     opts,
     MESSAGE_TYPE.MERGER,
     (o) => [
@@ -230,5 +237,5 @@ export const createCombinedMessage = (sdk: CorvelUniSDK, opts: CreateOptions<Mer
     (o) => ({ title: o.body.title, messageList: o.body.messageList, summaryList: o.body.summaryList }),
   );
 
-export const createRelayedMessage = (sdk: CorvelUniSDK, opts: CreateOptions<{ message: MessageRecord }>) =>
-  create(sdk, opts, MESSAGE_TYPE.FORWARD, (o) => [need(o.body?.message, 'message 不能为空')], (o) => ({ message: o.body.message }));
+export const createRelayedMessage = (ctx: CorvelContext, opts: CreateOptions<{ message: MessageRecord }>) =>
+  create(ctx, opts, MESSAGE_TYPE.FORWARD, (o) => [need(o.body?.message, 'message 不能为空')], (o) => ({ message: o.body.message }));

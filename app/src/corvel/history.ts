@@ -1,9 +1,10 @@
 import { logger } from '@/utils/logger';
 import { bySequence, mergeMessages, sameId } from './cache';
-import type { CorvelUniSDK } from './client';
+import type { CorvelContext } from './context';
 import { API, MESSAGE_TYPE } from './defines';
 import { asFailure, fail, isEmpty, loginExpire, ok, paramsError, success } from './results';
-import type { CorvelMessage, FailResult, HistoryOptions, HistoryPage, Id, MessageOptions, MessageRecord, SendOptions, UploadedImage } from './types';
+import type { CorvelMessage, FailResult, HistoryOptions, HistoryPage, Id, MessageOptions, MessageRecord, SendOptions } from './types';
+import { ensureMediaUploadParams, uploadFile, uploadImage } from './upload';
 
 /** A path the shell gives for a picked file, as opposed to an address on a server. */
 export const isLocalFile = (url: unknown): url is string => typeof url === 'string' && url !== '' && !/^https?:\/\//i.test(url);
@@ -14,38 +15,27 @@ let counter = 0;
 /** The phone's own id of a record, so that a repeated send is stored once. */
 export const newClientMessageId = () => `${Date.now().toString(36)}-${(counter++).toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
 
-function uploadImage(sdk: CorvelUniSDK, message: CorvelMessage, path: string, width: number, height: number): Promise<UploadedImage> {
-  return new Promise((resolve, reject) =>
-    sdk.uploadMessageImage({ filename: fileNameOf(path), filepath: path, width, height, onProgress: message.onProgress, success: (r) => resolve(r.data), fail: reject }),
-  );
-}
-
-function uploadFile(sdk: CorvelUniSDK, message: CorvelMessage, path: string): Promise<string> {
-  return new Promise((resolve, reject) =>
-    sdk.uploadMessageFile({ filename: fileNameOf(path), filepath: path, onProgress: message.onProgress, success: (r) => resolve(r.data.url), fail: reject }),
-  );
-}
-
 /** Uploads what the record still holds as a local file and puts the addresses into its body. */
-async function uploadMedia(sdk: CorvelUniSDK, message: CorvelMessage): Promise<void> {
+async function uploadMedia(ctx: CorvelContext, message: CorvelMessage): Promise<void> {
   const body = message.body as Record<string, unknown>;
   const pending =
     (message.type === MESSAGE_TYPE.IMAGE && isLocalFile(body.originalUrl)) ||
     (message.type === MESSAGE_TYPE.AUDIO && isLocalFile(body.audioUrl)) ||
     (message.type === MESSAGE_TYPE.VIDEO && isLocalFile(body.videoUrl));
   if (!pending) return;
-  await sdk.ensureMediaUploadParams();
+  await ensureMediaUploadParams(ctx);
+  const source = (path: string) => ({ filename: fileNameOf(path), filepath: path, onProgress: message.onProgress });
   if (message.type === MESSAGE_TYPE.IMAGE) {
-    const image = await uploadImage(sdk, message, body.originalUrl as string, Number(body.originalWidth), Number(body.originalHeight));
+    const image = await uploadImage(ctx, { ...source(body.originalUrl as string), width: Number(body.originalWidth), height: Number(body.originalHeight) });
     Object.assign(body, { originalUrl: image.url, thumbnailUrl: image.thumbnailUrl, thumbnailWidth: image.thumbnailWidth, thumbnailHeight: image.thumbnailHeight });
   } else if (message.type === MESSAGE_TYPE.AUDIO) {
-    body.audioUrl = await uploadFile(sdk, message, body.audioUrl as string);
+    body.audioUrl = await uploadFile(ctx, source(body.audioUrl as string));
   } else {
-    const url = await uploadFile(sdk, message, body.videoUrl as string);
+    const url = await uploadFile(ctx, source(body.videoUrl as string));
     body.videoUrl = url;
     // cloud storage makes the first frame on request; the server's own storage has no snapshot
     if (!body.thumbnailUrl) {
-      const storage = sdk.mediaUploadParams?.storage;
+      const storage = ctx.mediaUploadParams?.storage;
       body.thumbnailUrl = storage === 'cos' ? `${url}?ci-process=snapshot&time=1&format=jpg` : storage === 'oss' ? `${url}?x-oss-process=video/snapshot,t_1000,f_jpg` : '';
     }
   }
@@ -56,13 +46,13 @@ async function uploadMedia(sdk: CorvelUniSDK, message: CorvelMessage): Promise<v
  * stored once) to "/message/save". The stored record enters the conversation's cache and goes to
  * `success`; the caller's record carries `status` "success" or "fail" afterwards.
  */
-export function sendMessage(sdk: CorvelUniSDK, opts: SendOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function sendMessage(ctx: CorvelContext, opts: SendOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const message = opts?.message;
   if (!message || typeof message !== 'object') return fail(opts, paramsError('message 不能为空'));
   void (async () => {
     try {
-      await uploadMedia(sdk, message);
+      await uploadMedia(ctx, message);
     } catch (e) {
       message.status = 'fail';
       fail(opts, asFailure(e));
@@ -71,12 +61,12 @@ export function sendMessage(sdk: CorvelUniSDK, opts: SendOptions): void {
     if (!message.clientMessageId) message.clientMessageId = newClientMessageId();
     const { onProgress: _progress, ...record } = message;
     try {
-      const stored = await sdk.request<MessageRecord>(API.Message.sendMessage, 'POST', record);
+      const stored = await ctx.request<MessageRecord>(API.Message.sendMessage, 'POST', record);
       if (!stored || stored.conversationId === undefined) throw { code: 500, message: '未知错误', data: stored };
       message.status = 'success';
       Object.assign(message, { messageId: stored.messageId, sequence: stored.sequence, createTime: stored.createTime });
       const result: MessageRecord = { ...stored, status: 'success' };
-      sdk.cache().putMessages(result.conversationId, [result]);
+      ctx.cache().putMessages(result.conversationId, [result]);
       ok(opts, success(result));
     } catch (e) {
       message.status = 'fail';
@@ -87,8 +77,8 @@ export function sendMessage(sdk: CorvelUniSDK, opts: SendOptions): void {
 }
 
 /** One page from the server: up to `limit` records older than `nextMessageId`, ascending by `sequence`. */
-async function fetchPage(sdk: CorvelUniSDK, conversationId: Id, nextMessageId: string | null | undefined, limit: number) {
-  const data = await sdk.request<{ records?: MessageRecord[]; nextMessageId?: string | null }>(API.Message.fetchHistoryMessageList, 'GET', {
+async function fetchPage(ctx: CorvelContext, conversationId: Id, nextMessageId: string | null | undefined, limit: number) {
+  const data = await ctx.request<{ records?: MessageRecord[]; nextMessageId?: string | null }>(API.Message.fetchHistoryMessageList, 'GET', {
     nextMessageId: nextMessageId ? nextMessageId : null,
     conversationId,
     limit: limit || 20,
@@ -103,12 +93,12 @@ async function fetchPage(sdk: CorvelUniSDK, conversationId: Id, nextMessageId: s
  * cache holds by then, so a message received meanwhile stays). Older pages are served from the
  * cache where they can be and are never written.
  */
-export function getHistoryMessageList(sdk: CorvelUniSDK, opts: HistoryOptions): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+export function getHistoryMessageList(ctx: CorvelContext, opts: HistoryOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const conversationId = opts?.conversationId;
   if (isEmpty(conversationId)) return fail(opts, paramsError('conversationId 不能为空'));
   const limit = typeof opts.limit === 'number' && Number.isFinite(opts.limit) && opts.limit !== 0 ? opts.limit : 20;
-  const cache = sdk.cache();
+  const cache = ctx.cache();
   const cached = cache.messages(conversationId);
   const done = (page: HistoryPage) => ok(opts, success(page));
 
@@ -117,7 +107,7 @@ export function getHistoryMessageList(sdk: CorvelUniSDK, opts: HistoryOptions): 
       if (!opts.nextMessageId) {
         if (cached.length >= limit) return done({ list: cached, nextMessageId: cached[0].messageId });
         const first = cached[0]?.messageId ?? null;
-        const page = await fetchPage(sdk, conversationId, first, limit - cached.length);
+        const page = await fetchPage(ctx, conversationId, first, limit - cached.length);
         const joined = mergeMessages(cached, page.records);
         const written = mergeMessages(cache.messages(conversationId), joined);
         cache.setMessages(conversationId, written);
@@ -125,13 +115,13 @@ export function getHistoryMessageList(sdk: CorvelUniSDK, opts: HistoryOptions): 
       }
       const at = cached.findIndex((m) => sameId(m.messageId, opts.nextMessageId));
       if (at < 0) {
-        const page = await fetchPage(sdk, conversationId, opts.nextMessageId, limit);
+        const page = await fetchPage(ctx, conversationId, opts.nextMessageId, limit);
         return done({ list: page.records, nextMessageId: page.nextMessageId });
       }
       const before = cached.slice(0, at);
       if (before.length >= limit) return done({ list: before, nextMessageId: before[0].messageId });
       const from = before[0]?.messageId ?? opts.nextMessageId;
-      const page = await fetchPage(sdk, conversationId, from, limit - before.length);
+      const page = await fetchPage(ctx, conversationId, from, limit - before.length);
       return done({ list: mergeMessages(before, page.records), nextMessageId: page.nextMessageId ? page.nextMessageId : from });
     } catch (e) {
       logger.error('获取历史消息失败', e);
@@ -140,16 +130,16 @@ export function getHistoryMessageList(sdk: CorvelUniSDK, opts: HistoryOptions): 
   })();
 }
 
-function markMessage(sdk: CorvelUniSDK, opts: MessageOptions, path: string, flag: 'isRevoke' | 'isDeleted'): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
+function markMessage(ctx: CorvelContext, opts: MessageOptions, path: string, flag: 'isRevoke' | 'isDeleted'): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const message = opts?.message;
   if (!message) return fail(opts, paramsError('message 不能为空'));
   if (isEmpty(message.messageId)) return fail(opts, paramsError('message.messageId 不能为空'));
-  sdk
+  ctx
     .request(path, 'GET', { messageId: message.messageId })
     .then(() => {
       message[flag] = 1;
-      sdk.cache().updateMessage(message);
+      ctx.cache().updateMessage(message);
       ok(opts, success(message));
     })
     .catch((e) => {
@@ -159,5 +149,5 @@ function markMessage(sdk: CorvelUniSDK, opts: MessageOptions, path: string, flag
     });
 }
 
-export const revokeMessage = (sdk: CorvelUniSDK, opts: MessageOptions) => markMessage(sdk, opts, API.Message.revokeMessage, 'isRevoke');
-export const deleteMessage = (sdk: CorvelUniSDK, opts: MessageOptions) => markMessage(sdk, opts, API.Message.deleteMessage, 'isDeleted');
+export const revokeMessage = (ctx: CorvelContext, opts: MessageOptions) => markMessage(ctx, opts, API.Message.revokeMessage, 'isRevoke');
+export const deleteMessage = (ctx: CorvelContext, opts: MessageOptions) => markMessage(ctx, opts, API.Message.deleteMessage, 'isDeleted');

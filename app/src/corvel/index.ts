@@ -2,7 +2,9 @@
  * The messaging client library. Pages use the one client (`CorvelUniSDK.getInstance()`) and the
  * constants (`CorvelUniSDKDefines`) from here.
  */
-export { CALL_SIGNAL_EVENT, CorvelUniSDK, READY_STATE, type CorvelDefaults } from './client';
+export { CorvelUniSDK, type CorvelDefaults } from './client';
+export { READY_STATE } from './connection';
+export { CALL_SIGNAL_EVENT } from './events';
 export {
   API,
   CONVERSATION_TYPE,

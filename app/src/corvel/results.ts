@@ -29,7 +29,7 @@ export function ok<T>(opts: Callbacks<T> | undefined, result: SuccessResult<T>):
   if (typeof opts?.success === 'function') safely(() => opts.success!(result));
 }
 
-export function fail(opts: Callbacks<never> | Callbacks<any> | undefined, error: FailResult): void {
+export function fail(opts: Pick<Callbacks, 'fail'> | undefined, error: FailResult): void {
   if (typeof opts?.fail === 'function') safely(() => opts.fail!(error));
 }
 

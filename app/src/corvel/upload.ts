@@ -3,12 +3,25 @@ import sha1 from 'crypto-js/sha1';
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
 import { digest } from './cache';
-import type { CorvelUniSDK } from './client';
+import type { CorvelContext } from './context';
 import { API, RESULT_CODE, type ResultCode } from './defines';
-import { fail, failure, loginExpire, ok, paramsError, success } from './results';
-import type { ProgressHandler, UploadedImage, UploadOptions, UploadParams } from './types';
+import { asFailure, fail, failure, loginExpire, ok, paramsError, success } from './results';
+import type { FailResult, ProgressHandler, UploadedImage, UploadOptions, UploadParams } from './types';
 
 export type UploadKind = 'file' | 'image';
+
+/** The local file an upload sends. */
+export interface UploadSource {
+  filename: string;
+  filepath: string;
+  onProgress?: unknown;
+}
+
+/** A picture to upload, with its sides for the thumbnail. */
+export interface ImageSource extends UploadSource {
+  width?: number;
+  height?: number;
+}
 
 const NO_PARAMS = '上传参数异常，暂无法使用此接口';
 const THUMBNAIL_SIDE = 198;
@@ -19,16 +32,16 @@ export function uploadParamsValid(params: UploadParams | undefined, nowMs = Date
 }
 
 /** Fetches the upload parameters when they are missing or expired; a refusal keeps the old ones. */
-export async function ensureMediaUploadParams(sdk: CorvelUniSDK): Promise<UploadParams | undefined> {
-  if (uploadParamsValid(sdk.mediaUploadParams)) return sdk.mediaUploadParams;
+export async function ensureMediaUploadParams(ctx: CorvelContext): Promise<UploadParams | undefined> {
+  if (uploadParamsValid(ctx.mediaUploadParams)) return ctx.mediaUploadParams;
   try {
-    const data = await sdk.request<UploadParams & { code?: unknown }>(API.Upload.sign, 'GET');
+    const data = await ctx.request<UploadParams & { code?: unknown }>(API.Upload.sign, 'GET');
     if (!data || data.code !== undefined) logger.error('媒体上传参数获取失败', data);
-    else sdk.mediaUploadParams = data;
+    else ctx.mediaUploadParams = data;
   } catch (e) {
     logger.error('媒体上传参数获取失败', e);
   }
-  return sdk.mediaUploadParams;
+  return ctx.mediaUploadParams;
 }
 
 /** The standard secure address of the storage the parameters name. */
@@ -143,17 +156,17 @@ function localPath(body: unknown): string | null {
 }
 
 /** Uploads one file to the storage the parameters name; resolves with the result address. */
-async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<any>, kind: UploadKind): Promise<{ url: string; params: UploadParams }> {
-  let params = sdk.mediaUploadParams!;
+async function uploadTo(ctx: CorvelContext, opts: UploadSource, kind: UploadKind): Promise<{ url: string; params: UploadParams }> {
+  let params = ctx.mediaUploadParams!;
   const name = uploadFileName(String(opts.filename ?? ''), kind);
   const key = objectKey(params, name, kind);
-  const baseURL = sdk.defaults.baseURL;
+  const baseURL = ctx.defaults.baseURL;
   const url = `${publicAddress(params, baseURL)}/${key}`;
   const errorOf = (row: ResultCode) => failure(row);
 
   if (params.storage === 'local') {
     try {
-      const res = await shellUpload(baseURL + API.Upload.normal, opts.filepath, { key }, { token: sdk.token || '' }, opts.onProgress);
+      const res = await shellUpload(baseURL + API.Upload.normal, opts.filepath, { key }, { token: ctx.token || '' }, opts.onProgress);
       const path = localPath(res.data);
       if (!path) throw res;
       return { url: publicAddress(params, baseURL) + path, params };
@@ -164,7 +177,7 @@ async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<any>, kind: Uploa
   }
 
   // cloud uploads renew expired parameters first
-  params = (await ensureMediaUploadParams(sdk)) ?? params;
+  params = (await ensureMediaUploadParams(ctx)) ?? params;
   const target = storageAddress(params, baseURL);
   if (params.storage === 'cos') {
     const authorization = cosAuthorization(params);
@@ -200,33 +213,58 @@ async function uploadTo(sdk: CorvelUniSDK, opts: UploadOptions<any>, kind: Uploa
   }
 }
 
+/** Why a file upload cannot start, or null when it can. */
+function fileUploadRefusal(ctx: CorvelContext): FailResult | null {
+  if (!ctx.checkLogged()) return loginExpire();
+  if (!ctx.mediaUploadParams) return paramsError(NO_PARAMS);
+  return null;
+}
+
+/** With "local" storage a picture is already on the backend's file server: its own address is kept. */
+const keptImage = (source: ImageSource): UploadedImage => ({ url: source.filepath, thumbnailUrl: source.filepath, thumbnailWidth: 200, thumbnailHeight: 200 });
+
+async function uploadedImage(ctx: CorvelContext, source: ImageSource): Promise<UploadedImage> {
+  const { url, params } = await uploadTo(ctx, source, 'image');
+  const size = thumbnailSize(Number(source.width), Number(source.height));
+  return { url, thumbnailUrl: thumbnailUrl(params, url, size), thumbnailWidth: size.width, thumbnailHeight: size.height };
+}
+
+/** Uploads a file (audio, video, any document) and resolves with its address; rejects with a failure result. */
+export async function uploadFile(ctx: CorvelContext, source: UploadSource): Promise<string> {
+  const refusal = fileUploadRefusal(ctx);
+  if (refusal) throw refusal;
+  return (await uploadTo(ctx, source, 'file')).url;
+}
+
+/** Uploads a picture and resolves with its address and thumbnail; rejects with a failure result. */
+export async function uploadImage(ctx: CorvelContext, source: ImageSource): Promise<UploadedImage> {
+  const params = ctx.mediaUploadParams;
+  if (!params) throw paramsError(NO_PARAMS);
+  if (params.storage === 'local') return keptImage(source);
+  return uploadedImage(ctx, source);
+}
+
 /** Uploads a file (audio, video, any document) and answers its address. */
-export function uploadMessageFile(sdk: CorvelUniSDK, opts: UploadOptions<{ url: string }>): void {
-  if (!sdk.checkLogged()) return fail(opts, loginExpire());
-  if (!sdk.mediaUploadParams) return fail(opts, paramsError(NO_PARAMS));
+export function uploadMessageFile(ctx: CorvelContext, opts: UploadOptions<{ url: string }>): void {
+  const refusal = fileUploadRefusal(ctx);
+  if (refusal) return fail(opts, refusal);
   // the upload starts after this call has returned
   void Promise.resolve()
-    .then(() => uploadTo(sdk, opts, 'file'))
+    .then(() => uploadTo(ctx, opts, 'file'))
     .then(({ url }) => ok(opts, success({ url })))
-    .catch((e) => fail(opts, e));
+    .catch((e: unknown) => fail(opts, asFailure(e)));
 }
 
 /**
  * Uploads a picture and answers its address and thumbnail. With "local" storage the picture is
  * already on the backend's file server, so nothing is uploaded and its own address is kept.
  */
-export function uploadMessageImage(sdk: CorvelUniSDK, opts: UploadOptions<UploadedImage>): void {
-  const params = sdk.mediaUploadParams;
+export function uploadMessageImage(ctx: CorvelContext, opts: UploadOptions<UploadedImage>): void {
+  const params = ctx.mediaUploadParams;
   if (!params) return fail(opts, paramsError(NO_PARAMS));
-  if (params.storage === 'local') {
-    ok(opts, success({ url: opts.filepath, thumbnailUrl: opts.filepath, thumbnailWidth: 200, thumbnailHeight: 200 }));
-    return;
-  }
+  if (params.storage === 'local') return ok(opts, success(keptImage(opts)));
   void Promise.resolve()
-    .then(() => uploadTo(sdk, opts, 'image'))
-    .then(({ url, params: used }) => {
-      const size = thumbnailSize(Number(opts.width), Number(opts.height));
-      ok(opts, success({ url, thumbnailUrl: thumbnailUrl(used, url, size), thumbnailWidth: size.width, thumbnailHeight: size.height }));
-    })
-    .catch((e) => fail(opts, e));
+    .then(() => uploadedImage(ctx, opts))
+    .then((image) => ok(opts, success(image)))
+    .catch((e: unknown) => fail(opts, asFailure(e)));
 }
