@@ -1,0 +1,140 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+
+/**
+ * What the app reads of each answer, call by call: the HTTP status, `code`, `msg`/`message` and
+ * the shape of the rest (every key, and the JSON type of every value; the first element stands
+ * for a list). The fixture was recorded from the service as the app has always read it, so an
+ * answer schema that drops, renames, retypes or nulls a field fails here, on SQLite and on
+ * PostgreSQL alike (where counts and bigint columns arrive as text). RECORD_ANSWER_SHAPES=1
+ * writes the fixture anew after a deliberate change of an answer.
+ */
+const FIXTURE = new URL('./fixtures/answer-shapes.json', import.meta.url);
+const TEXT_KEYS = new Set(['msg', 'message']);
+
+type Shape = string | Shape[] | { [key: string]: Shape };
+
+function shapeOf(v: unknown, key = ''): Shape {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return v.length ? [shapeOf(v[0])] : [];
+  if (typeof v === 'object') return Object.fromEntries(Object.keys(v as object).sort().map((k) => [k, shapeOf((v as Record<string, unknown>)[k], k)]));
+  if (TEXT_KEYS.has(key) && typeof v === 'string') return `"${v}"`;
+  if (key === 'code' && typeof v === 'number') return `code ${v}`;
+  return typeof v;
+}
+
+interface Call {
+  name: string;
+  as: 'client' | 'lawyer' | null;
+  method: 'GET' | 'POST' | 'PUT';
+  url: string | (() => string);
+  payload?: unknown | (() => unknown);
+  headers?: Record<string, string>;
+  /** keeps a value of the answer for later calls */
+  keep?: (body: Record<string, unknown>) => void;
+}
+
+describe('answer shapes', () => {
+  let t: TestApp;
+  let client: TestUser;
+  let lawyer: TestUser;
+  const kept: Record<string, string | number> = {};
+  const seen: Record<string, Shape> = {};
+
+  const calls: Call[] = [
+    { name: 'case-type tree (bare, no envelope)', as: null, method: 'GET', url: '/app-api/system/caseType/tree' },
+    { name: 'city list', as: null, method: 'GET', url: '/app-api/system/city/list' },
+    { name: 'demand dictionaries', as: 'client', method: 'GET', url: '/app-api/system/dict/demand' },
+    { name: 'service fee', as: 'client', method: 'GET', url: '/app-api/system/dict/serviceFee' },
+    { name: 'own record at the top level', as: 'client', method: 'GET', url: '/app-api/user/getInfo' },
+    { name: 'own record by id', as: 'client', method: 'GET', url: () => `/app-api/user/info/${client.id}` },
+    { name: 'another user', as: 'client', method: 'GET', url: () => `/app-api/user/basicInfo?id=${lawyer.userId}` },
+    { name: 'identity choice (read through message)', as: 'client', method: 'POST', url: '/app-api/user/role', payload: () => ({ userId: client.userId, state: 0 }) },
+    {
+      name: 'lawyer registration',
+      as: 'lawyer',
+      method: 'POST',
+      url: '/app-api/system/lawyer',
+      payload: {
+        name: '形状律师',
+        mobile: '13912345678',
+        idCard: '37010219900101123X',
+        idCard1: '/file/download/a.png',
+        idCard2: '/file/download/b.png',
+        practicingCertificateUrl: '/file/download/c.png',
+        affiliatedInstitutionUrl: '/file/download/d.png',
+      },
+    },
+    { name: 'own lawyer record', as: 'lawyer', method: 'GET', url: () => `/app-api/system/lawyer/byUserId/${lawyer.userId}` },
+    { name: 'another lawyer record', as: 'client', method: 'GET', url: () => `/app-api/system/lawyer/byUserId/${lawyer.userId}` },
+    { name: 'lawyer list', as: 'client', method: 'GET', url: '/app-api/system/lawyer/list?pageNum=1&pageSize=2' },
+    { name: 'lawyer search', as: 'client', method: 'GET', url: '/app-api/system/lawyer/search?searchValue=%E5%BE%8B&pageNum=1&pageSize=2' },
+    { name: 'lawyer search refused', as: 'client', method: 'GET', url: '/app-api/system/lawyer/search' },
+    {
+      name: 'publish a demand',
+      as: 'client',
+      method: 'POST',
+      url: '/app-api/system/demand',
+      payload: { caseType: '民事', caseDetails: '借款纠纷', yearsPractice: '3年以上', goodCase: '合同纠纷', delegationMode: '全权委托', ssfy: '1万', agencyCommission: 500, address: '北京', ssd: '北京' },
+      keep: (b) => (kept.demandId = (b.data as { id: number }).id),
+    },
+    { name: 'demand hall', as: 'lawyer', method: 'GET', url: '/app-api/system/demand/list2?pageNum=1&pageSize=2' },
+    { name: 'own demands without paging', as: 'client', method: 'GET', url: () => `/app-api/system/userDemand/list?userId=${client.userId}&state=0` },
+    { name: 'one demand, masked', as: 'lawyer', method: 'GET', url: () => `/app-api/system/userDemand/${kept.demandId}?userId=${lawyer.id}` },
+    {
+      name: 'app-pay order',
+      as: 'lawyer',
+      method: 'POST',
+      url: '/app-api/system/pay/appwxpays',
+      payload: () => ({ userId: lawyer.userId, wxOpenId: 'o1', goodsTitle: '购买需求', demandId: kept.demandId }),
+      keep: (b) => (kept.prepayId = (b.data as { prepayid: string }).prepayid),
+    },
+    { name: 'sandbox confirm', as: 'lawyer', method: 'POST', url: '/app-api/sandbox/pay/confirm', payload: () => ({ prepayId: kept.prepayId }) },
+    { name: 'bought demands', as: 'lawyer', method: 'GET', url: () => `/app-api/system/buyDemand/list?userId=${lawyer.userId}` },
+    { name: 'confirm a purchase', as: 'lawyer', method: 'POST', url: '/app-api/system/buyDemand', payload: () => ({ demandId: kept.demandId, userId: lawyer.userId, state: 0, money: 1 }) },
+    { name: 'demands by text', as: 'client', method: 'GET', url: '/app-api/system/userDemand/list?searchValue=%E5%80%9F%E6%AC%BE' },
+    { name: 'search history', as: 'client', method: 'GET', url: '/app-api/system/search/history?type=2' },
+    { name: 'popular searches', as: 'client', method: 'GET', url: '/app-api/system/search/popular/2' },
+    { name: 'user search', as: 'client', method: 'GET', url: '/app-api/system/user/serachusers?searchValue=%E5%BD%A2' },
+    { name: 'meetings', as: 'client', method: 'GET', url: () => `/app-api/system/meeting/list?userId=${client.userId}` },
+    { name: 'messaging user', as: 'client', method: 'GET', url: () => `/im/user/info?userId=${lawyer.userId}` },
+    { name: 'friend request', as: 'client', method: 'POST', url: '/im/friend/add', payload: () => ({ userId: lawyer.userId, remark: '律师', extraMessage: '咨询' }) },
+    { name: 'friend applications', as: 'lawyer', method: 'GET', url: '/im/friend/apply/list?page=1&limit=10&type=1' },
+    {
+      name: 'send a message',
+      as: 'client',
+      method: 'POST',
+      url: '/im/message/save',
+      payload: () => ({ to: lawyer.userId, conversationId: lawyer.userId, conversationType: 'private', type: 'text', body: { text: '您好' }, extra: '', isRead: 0, isRevoke: 0, isDeleted: 0, status: 'unSend', time: 1_700_000_000_000 }),
+    },
+    { name: 'history', as: 'lawyer', method: 'GET', url: () => `/im/v117/message/list?conversationId=${client.userId}&limit=20` },
+    { name: 'conversation list', as: 'lawyer', method: 'GET', url: '/im/conversation/list' },
+    { name: 'friend list', as: 'client', method: 'GET', url: '/im/friend/list' },
+    { name: 'group list', as: 'client', method: 'GET', url: '/im/group/list' },
+  ];
+
+  beforeAll(async () => {
+    t = await buildTestApp({ AUTO_APPROVE: 'true' }, { seed: true });
+    client = await createTestUser(t.app, { nickname: '形状用户' });
+    lawyer = await createTestUser(t.app, { nickname: '形状律师' });
+    for (const c of calls) {
+      const user = c.as === 'client' ? client : c.as === 'lawyer' ? lawyer : null;
+      const url = typeof c.url === 'function' ? c.url() : c.url;
+      const payload = typeof c.payload === 'function' ? c.payload() : c.payload;
+      const messaging = url.startsWith('/im/');
+      const res = messaging
+        ? await t.app.inject({ method: c.method, url, headers: { 'content-type': 'application/json', ...(user ? { token: user.token } : {}) }, ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }) })
+        : await injectAs(t.app, user, { method: c.method, url, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
+      const body = res.json() as Record<string, unknown>;
+      c.keep?.(body);
+      seen[c.name] = { status: String(res.statusCode), body: shapeOf(body) };
+    }
+    if (process.env.RECORD_ANSWER_SHAPES === '1') writeFileSync(FIXTURE, JSON.stringify(seen, null, 2) + '\n');
+  });
+
+  it.each(calls.map((c) => c.name))('%s', (name) => {
+    const expected = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Record<string, Shape>;
+    expect(seen[name]).toEqual(expected[name]);
+  });
+});
