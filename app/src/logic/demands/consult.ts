@@ -10,5 +10,10 @@ const PUBLISHER_TEXTS: ConsultTexts = { remark: DEMAND_CONSULT_REMARK, extraMess
 /** Contacting a demand's publisher from the demand; the chat is titled with the publisher's nickname. */
 export function consultPublisher<M extends object>(client: ConsultClient<M>, demand: DemandRecord, openChat: OpenChat): Promise<boolean> {
   const publisher = demand.user1;
-  return startConsultation(client, { userId: demand.userId, title: publisher?.nickname || '在线咨询', avatar: publisher?.avatarUrl || '' }, PUBLISHER_TEXTS, openChat);
+  return startConsultation(
+    client,
+    { userId: demand.userId, title: publisher?.nickname || '在线咨询', avatar: publisher?.avatarUrl || '' },
+    PUBLISHER_TEXTS,
+    openChat,
+  );
 }
