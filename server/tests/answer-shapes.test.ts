@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
@@ -10,6 +11,16 @@ import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } f
  * PostgreSQL alike (where counts and bigint columns arrive as text). RECORD_ANSWER_SHAPES=1
  * writes the fixture anew after a deliberate change of an answer.
  */
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const md5 = (s: string) => createHash('md5').update(s).digest('hex');
+
+/** A multipart body with one file, as the phone's uploader sends it. */
+function multipart(filename: string, content: Buffer) {
+  const boundary = '----lexmo-shapes';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return { payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 const FIXTURE = new URL('./fixtures/answer-shapes.json', import.meta.url);
 const TEXT_KEYS = new Set(['msg', 'message']);
 
@@ -30,7 +41,8 @@ interface Call {
   method: 'GET' | 'POST' | 'PUT';
   url: string | (() => string);
   payload?: unknown | (() => unknown);
-  headers?: Record<string, string>;
+  /** a multipart upload instead of a JSON body */
+  upload?: boolean;
   /** keeps a value of the answer for later calls */
   keep?: (body: Record<string, unknown>) => void;
 }
@@ -98,6 +110,9 @@ describe('answer shapes', () => {
     { name: 'popular searches', as: 'client', method: 'GET', url: '/app-api/system/search/popular/2' },
     { name: 'user search', as: 'client', method: 'GET', url: '/app-api/system/user/serachusers?searchValue=%E5%BD%A2' },
     { name: 'meetings', as: 'client', method: 'GET', url: () => `/app-api/system/meeting/list?userId=${client.userId}` },
+    { name: 'messaging token', as: null, method: 'POST', url: '/im/user/token/get', payload: () => tokenRequest(client.mobile, 'shape-pass1') },
+    { name: 'messaging token refused (code 500)', as: null, method: 'POST', url: '/im/user/token/get', payload: () => ({ ...tokenRequest(client.mobile, 'shape-pass1'), sign: 'x' }) },
+    { name: 'upload answers JSON text with url', as: 'client', method: 'POST', url: '/api/file/fileupload', upload: true },
     { name: 'messaging user', as: 'client', method: 'GET', url: () => `/im/user/info?userId=${lawyer.userId}` },
     { name: 'friend request', as: 'client', method: 'POST', url: '/im/friend/add', payload: () => ({ userId: lawyer.userId, remark: '律师', extraMessage: '咨询' }) },
     { name: 'friend applications', as: 'lawyer', method: 'GET', url: '/im/friend/apply/list?page=1&limit=10&type=1' },
@@ -114,21 +129,28 @@ describe('answer shapes', () => {
     { name: 'group list', as: 'client', method: 'GET', url: '/im/group/list' },
   ];
 
+  const tokenRequest = (mobile: string, password: string) => {
+    const timestamp = Date.now() + 86_400_000;
+    return { mobile, timestamp, sign: md5(mobile + String(timestamp) + t.settings.tokenSignKey), loginType: 'APP', password };
+  };
+
   beforeAll(async () => {
     t = await buildTestApp({ AUTO_APPROVE: 'true' }, { seed: true });
-    client = await createTestUser(t.app, { nickname: '形状用户' });
+    client = await createTestUser(t.app, { nickname: '形状用户', password: 'shape-pass1' });
     lawyer = await createTestUser(t.app, { nickname: '形状律师' });
     for (const c of calls) {
       const user = c.as === 'client' ? client : c.as === 'lawyer' ? lawyer : null;
       const url = typeof c.url === 'function' ? c.url() : c.url;
       const payload = typeof c.payload === 'function' ? c.payload() : c.payload;
       const messaging = url.startsWith('/im/');
-      const res = messaging
+      const res = c.upload
+        ? await injectAs(t.app, user, { method: c.method, url, ...multipart('shape.png', PNG) })
+        : messaging
         ? await t.app.inject({ method: c.method, url, headers: { 'content-type': 'application/json', ...(user ? { token: user.token } : {}) }, ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }) })
         : await injectAs(t.app, user, { method: c.method, url, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
       const body = res.json() as Record<string, unknown>;
       c.keep?.(body);
-      seen[c.name] = { status: String(res.statusCode), body: shapeOf(body) };
+      seen[c.name] = { status: String(res.statusCode), type: String(res.headers['content-type']), body: shapeOf(body) };
     }
     if (process.env.RECORD_ANSWER_SHAPES === '1') writeFileSync(FIXTURE, JSON.stringify(seen, null, 2) + '\n');
   });
