@@ -9,8 +9,15 @@ import type { AddressInfo } from 'node:net';
  */
 const serverModule = (path: string) => import(/* @vite-ignore */ new URL(`../../server/src/${path}`, import.meta.url).href);
 
+/** A kind of goods the service sells, as a test adds one (the payments module's goods kinds). */
+interface TestGoodsKind {
+  kind: string;
+  price(ctx: unknown, buyer: unknown, req: { refId: string }): Promise<{ refId: string; title: string; amountFen: number }>;
+}
+
 interface ServerApp {
   db: unknown;
+  goods: { add(kind: TestGoodsKind): void };
   server: { address(): AddressInfo | string | null };
   listen(o: { port: number; host: string }): Promise<string>;
   close(): Promise<void>;

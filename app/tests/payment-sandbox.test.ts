@@ -13,7 +13,6 @@ import { startServer, type ServerUser, type TestServer } from './corvel-server';
  * sheet against the real server. Until the props themselves exist, the server sells a test
  * prop registered here under the kind "prop".
  */
-const serverModule = (path: string) => import(/* @vite-ignore */ new URL(`../../server/src/${path}`, import.meta.url).href);
 
 interface OrderRow {
   id: number;
@@ -39,10 +38,10 @@ const grants = async () => (await db().selectFrom('entitlements').selectAll().ex
 beforeAll(async () => {
   net = installNetwork(fakeUni().uni as unknown as Record<string, unknown>);
   server = await startServer();
-  const { registerGoodsKind } = await serverModule('backend/payments/goods.ts');
-  registerGoodsKind({
+  // the service sells no prop yet: this stands in for the module that will
+  server.app.goods.add({
     kind: 'prop',
-    async price(_ctx: unknown, _buyer: unknown, req: { refId: string }) {
+    async price(_ctx, _buyer, req) {
       if (req.refId !== TEST_PROP.id) throw new Error('unknown prop');
       return { refId: TEST_PROP.id, title: TEST_PROP.title, amountFen: TEST_PROP.amountFen };
     },
