@@ -42,6 +42,21 @@ export default tseslint.config(
     },
   },
   {
+    // a route's request is typed by its declaration: a cast of its parts would hide a drift between the two
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSAsExpression > MemberExpression.expression[object.name='req'][property.name=/^(body|query|params)$/]",
+          message: 'take the request part as its route declares it, without a cast',
+        },
+        { selector: "TSAsExpression[expression.type='Identifier'][expression.name=/^(body|query|params)$/]", message: 'take the request part as its route declares it, without a cast' },
+        { selector: "TSAsExpression[expression.name='req'] > TSAnyKeyword", message: 'the request is typed by its route declaration' },
+      ],
+    },
+  },
+  {
     files: ['e2e/**/*.ts', 'bench/**/*.{js,mjs,ts}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
