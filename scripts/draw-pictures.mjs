@@ -389,7 +389,8 @@ save(`${DOWNLOAD3}/aixing.png`, icon(48, minus(heart(50, 50, 38), shrink(heart(5
   for (const [y, w] of [[52, 44], [57, 30]]) pic.fill(line(50 - w / 2, y, 50 + w / 2, y, 1.6), '#c8c8c8');
   save(`${DOWNLOAD3}/fjs.png`, pic);
 }
-// Pictures whose addresses are settings (Parts 3.1, 3.3, 4.5, 6.1, 7.6, 9.4, 9.5).
+// Pictures the pages show from the file server ("/file/download3/…") rather than from the app's
+// own static folder: placeholders, the WeChat icon, the identity choice, the default avatar.
 save(`${DOWNLOAD3}/positive.png`, new Picture(200, 200, '#f2f2f2').fill(union(frame(22, 28, 56, 44, 6, 5), polygon([[30, 66], [44, 46], [54, 58], [60, 52], [70, 66]]), circle(62, 40, 5)), '#bdbdbd'));
 save(`${DOWNLOAD3}/weixin.png`, new Picture(96, 96).fill(circle(50, 50, 50), BRAND).fill(union(ellipse(40, 42, 24, 19), polygon([[26, 54], [34, 58], [22, 68]])), WHITE).fill(union(ellipse(62, 60, 20, 16), polygon([[72, 70], [66, 72], [78, 80]])), WHITE).fill(union(circle(32, 38, 3.4), circle(48, 38, 3.4)), BRAND).fill(minus(ellipse(62, 60, 20, 16), ellipse(62, 60, 17, 13)), BRAND).fill(union(circle(56, 58, 2.6), circle(68, 58, 2.6)), BRAND));
 save(`${DOWNLOAD3}/identity-user.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), LIGHT).fill(person(50, 30, 0.5), BRAND));
