@@ -1,18 +1,12 @@
+import type { FoundUser } from '@lexmo/protocol/contract';
 import { sql } from 'kysely';
 import type { DbOrTx } from '../../db/database.js';
 import { nowText } from '../../db/database.js';
 import { containsPattern } from '../lawyers/repository.js';
 import type { MeetingsTable } from './tables.js';
 
-export interface UserRow {
-  /** the messaging user id: the app opens it as a private conversation id */
-  id: number;
-  nickname: string;
-  avatarUrl: string;
-}
-
-/** Users whose nickname holds the text as typed; never matched by phone number. */
-export async function searchUsersByNickname(db: DbOrTx, text: string, limit: number): Promise<UserRow[]> {
+/** Users whose nickname holds the text as typed, with the messaging id as `id`; never matched by phone number. */
+export async function searchUsersByNickname(db: DbOrTx, text: string, limit: number): Promise<FoundUser[]> {
   return db
     .selectFrom('users')
     .select(['userId as id', 'nickname', 'avatarUrl'])
@@ -21,7 +15,7 @@ export async function searchUsersByNickname(db: DbOrTx, text: string, limit: num
     .where((eb) => sql<boolean>`${eb.ref('nickname')} like ${containsPattern(text)} escape '!'`)
     .orderBy('id')
     .limit(limit)
-    .execute() as Promise<UserRow[]>;
+    .execute();
 }
 
 export type MeetingRow = Omit<MeetingsTable, 'id'> & { id: number };
@@ -59,14 +53,36 @@ export async function findMeeting(db: DbOrTx, inviterUserId: number, invitedPers
     .executeTakeFirst();
 }
 
-export async function insertMeeting(
-  db: DbOrTx,
-  m: { inviterUserId: number; invitedPersonUserId: number; describe1: string; commitTime: string; messageId: string },
-): Promise<number> {
+export interface NewMeetingRow {
+  inviterUserId: number;
+  invitedPersonUserId: number;
+  describe1: string;
+  commitTime: string;
+  messageId: string;
+}
+
+export async function insertMeeting(db: DbOrTx, m: NewMeetingRow): Promise<number> {
   const row = await db
     .insertInto('meetings')
     .values({ ...m, state: 0, createdAt: nowText() })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || (typeof e?.message === 'string' && /UNIQUE constraint/.test(e.message));
+}
+
+/** Records a meeting once: answers its id, or null when these parties already agreed on this place. */
+export async function recordMeeting(db: DbOrTx, m: NewMeetingRow): Promise<number | null> {
+  const run = async (tx: DbOrTx) => ((await findMeeting(tx, m.inviterUserId, m.invitedPersonUserId, m.describe1)) ? null : insertMeeting(tx, m));
+  try {
+    return await (db.isTransaction ? run(db) : db.transaction().execute(run));
+  } catch (err) {
+    // two taps racing each other: the table's unique key lets only one record in
+    if (isUniqueViolation(err)) return null;
+    throw err;
+  }
 }

@@ -1,108 +1,30 @@
 import type { FastifyInstance } from 'fastify';
-import Type, { type Static } from 'typebox';
-import type { SessionUser } from '../../auth/sessions.js';
 import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { lawyersRoutes as R, type LawyerListQuery as ListQuery, type LawyerUpdate } from '@lexmo/protocol/contract';
+import type { SessionUser } from '../../auth/sessions.js';
 import { userOf } from '../../http/access.js';
-import { defineModule } from '../../service-module.js';
-import { seed } from './seed.js';
 import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
-import { NumOrText as NumOrTextOf, Text } from '../../http/schemas.js';
+import { serve } from '../../http/serve.js';
+import { defineModule } from '../../service-module.js';
 import { recordSearch } from '../search/repository.js';
 import { ownLawyer, publicLawyer } from './present.js';
 import {
+  accountFaceOf,
   addCase,
   casesOf,
   findLawyerById,
   findLawyerByUserId,
-  insertLawyer,
   listLawyers,
   messagingIdOf,
-  setReview,
-  updateLawyer,
+  registerLawyer,
+  reviseLawyer,
   type LawyerChanges,
   type LawyerListQuery,
   type LawyerRow,
 } from './repository.js';
 import { ID_CARD_RE, MOBILE_RE, REVIEW, isApproved, numberParam } from './rules.js';
-
-const Url = Text(1000);
-/** a number the screens send either as a number or as text */
-const NumOrText = NumOrTextOf(20);
-
-const ListQuery = Type.Object({
-  pageNum: Type.Optional(Text(10)),
-  pageSize: Type.Optional(Text(10)),
-  userId: Type.Optional(Text(20)),
-  flag: Type.Optional(Text(10)),
-  cxState: Type.Optional(Text(10)),
-  address: Type.Optional(Text(50)),
-  sfzntcy: Type.Optional(Text(10)),
-  caseName: Type.Optional(Text(1000)),
-  highestEducationalLevel: Type.Optional(Text(20)),
-  caseCount: Type.Optional(Text(10)),
-  yearsPractice: Type.Optional(Text(20)),
-  graduationInstitution: Type.Optional(Text(100)),
-});
-type ListQuery = Static<typeof ListQuery>;
-
-const Registration = Type.Object(
-  {
-    userId: Type.Optional(NumOrText),
-    avatar: Type.Optional(Url),
-    name: Text(50),
-    mobile: NumOrText,
-    idCard: Text(30),
-    idCard1: Url,
-    idCard2: Url,
-    practicingCertificateUrl: Url,
-    affiliatedInstitutionUrl: Url,
-    role: Type.Optional(NumOrText),
-  },
-  { additionalProperties: false },
-);
-type Registration = Static<typeof Registration>;
-
-const Update = Type.Object(
-  {
-    id: NumOrText,
-    name: Type.Optional(Text(50)),
-    nickname: Type.Optional(Text(50)),
-    avatar: Type.Optional(Url),
-    avatarUrl: Type.Optional(Url),
-    mobile: Type.Optional(NumOrText),
-    idCard: Type.Optional(Text(30)),
-    idCard1: Type.Optional(Url),
-    idCard2: Type.Optional(Url),
-    practicingCertificateUrl: Type.Optional(Url),
-    affiliatedInstitutionUrl: Type.Optional(Url),
-    reviewStatus: Type.Optional(NumOrText),
-    sfzntcy: Type.Optional(NumOrText),
-    gender: Type.Optional(NumOrText),
-    age: Type.Optional(Type.Union([NumOrText, Type.Null()])),
-    yearsPractice: Type.Optional(Text(20)),
-    highestEducationalLevel: Type.Optional(Text(20)),
-    graduationInstitution: Type.Optional(Text(100)),
-    trainingMajor: Type.Optional(Text(100)),
-    byTime: Type.Optional(Text(30)),
-    address: Type.Optional(Text(50)),
-    lxzx: Type.Optional(NumOrText),
-    wxAccount: Type.Optional(Text(50)),
-    birthday: Type.Optional(Text(30)),
-    email: Type.Optional(Text(100)),
-    affiliatedInstitution: Type.Optional(Text(100)),
-    caseName: Type.Optional(Text(200)),
-    lawyerQualification: Type.Optional(NumOrText),
-    state: Type.Optional(NumOrText),
-    zyksTime: Type.Optional(Text(30)),
-  },
-  { additionalProperties: false },
-);
-type Update = Static<typeof Update>;
-
-const CaseBody = Type.Object({ userId: Type.Optional(NumOrText), caseName: Type.String({ minLength: 1, maxLength: 50 }) }, { additionalProperties: false });
-
-const SearchQuery = Type.Object({ searchValue: Type.Optional(Text(100)), userId: Type.Optional(Text(20)) });
+import { seed } from './seed.js';
 
 /** True when an id sent by the app names the caller, as either kind of id. */
 const isCaller = (user: SessionUser, anyId: unknown) => {
@@ -153,7 +75,7 @@ function intOrNull(v: unknown): number | null {
 }
 
 /** The fields of an update the lawyer may write; server-owned fields are left out. */
-function changesOf(body: Update, current: LawyerRow): LawyerChanges {
+function changesOf(body: LawyerUpdate, current: LawyerRow): LawyerChanges {
   const c: LawyerChanges = {};
   const texts = [
     'name', 'nickname', 'idCard', 'idCard1', 'idCard2', 'affiliatedInstitutionUrl', 'yearsPractice', 'highestEducationalLevel',
@@ -185,42 +107,37 @@ function changesOf(body: Update, current: LawyerRow): LawyerChanges {
 
 /** Lawyer records: the list, the profile, registration and its review, and the lawyer search. */
 async function lawyersRoutes(app: FastifyInstance): Promise<void> {
-  // getLaywerList
-  app.get('/system/lawyer/list', { config: { access: 'signedIn' }, schema: { querystring: ListQuery } }, async (req) => {
-    const q = await listQuery(app, req.query as ListQuery, userOf(req));
+  serve(app, R.getLaywerList, { access: 'signedIn' }, async (req) => {
+    const q = await listQuery(app, req.query, userOf(req));
     if (!q) return okList([], 0);
     const { rows, total } = await listLawyers(app.db, q);
     return okList(await withCases(app, rows), total);
   });
 
-  // getSearch2: lawyers by free text; the search enters the caller's history
-  app.get('/system/lawyer/search', { config: { access: 'signedIn' }, schema: { querystring: SearchQuery } }, async (req) => {
+  // the search enters the caller's history; an empty text is refused with an empty list as data
+  serve(app, R.getSearch2, { access: 'signedIn' }, async (req) => {
     const user = userOf(req);
-    const value = text((req.query as Static<typeof SearchQuery>).searchValue);
+    const value = text(req.query.searchValue);
     if (!value) throw new AppError(400, '搜索内容不能为空', 400, []);
     await recordSearch(app.db, user.id, '3', value);
     const { rows, total } = await listLawyers(app.db, { searchValue: value, viewerUserId: user.userId, limit: 50, offset: 0 });
     return okList(await withCases(app, rows), total);
   });
 
-  // getLaywerInfo: the caller's own lawyer record
-  app.get(
-    '/system/lawyer/byUserId/:id',
-    { config: { access: 'owner' }, schema: { params: Type.Object({ id: Type.String({ maxLength: 20 }) }) } },
-    async (req) => {
-      const user = userOf(req);
-      if (!isCaller(user, (req.params as { id: string }).id)) throw forbidden('只能查看自己的律师信息');
-      const row = await findLawyerByUserId(app.db, user.userId);
-      if (!row) throw notFound('暂无律师信息');
-      const cases = await casesOf(app.db, [row.id]);
-      return ok(ownLawyer(row, cases.get(row.id) ?? []));
-    },
-  );
-
-  // addLaywer: the first registration, put under review
-  app.post('/system/lawyer', { config: { access: 'owner' }, schema: { body: Registration } }, async (req) => {
+  // the caller's own lawyer record, with its registration documents
+  serve(app, R.getLaywerInfo, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const body = req.body as Registration;
+    if (!isCaller(user, req.params.id)) throw forbidden('只能查看自己的律师信息');
+    const row = await findLawyerByUserId(app.db, user.userId);
+    if (!row) throw notFound('暂无律师信息');
+    const cases = await casesOf(app.db, [row.id]);
+    return ok(ownLawyer(row, cases.get(row.id) ?? []));
+  });
+
+  // the first registration, put under review
+  serve(app, R.addLaywer, { access: 'owner' }, async (req) => {
+    const user = userOf(req);
+    const body = req.body;
     if (body.userId !== undefined && body.userId !== '' && !isCaller(user, body.userId)) throw forbidden('只能为自己注册律师');
     const fields = {
       name: text(body.name),
@@ -235,44 +152,39 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (!MOBILE_RE.test(fields.mobile)) throw badRequest('手机号格式不正确');
     if (!ID_CARD_RE.test(fields.idCard)) throw badRequest('身份证号格式不正确');
     if (await findLawyerByUserId(app.db, user.userId)) throw new AppError(409, '您已提交过律师注册，请在审核结果出来后修改');
-    const account = await app.db.selectFrom('users').select(['nickname', 'avatarUrl']).where('id', '=', user.id).executeTakeFirst();
-    const id = await app.db.transaction().execute(async (tx) => {
-      const newId = await insertLawyer(tx, {
+    const account = await accountFaceOf(app.db, user.id);
+    const id = await registerLawyer(
+      app.db,
+      {
         ...fields,
         userId: user.userId,
         nickname: account?.nickname ?? '',
         avatar: text(body.avatar) || account?.avatarUrl || '',
         reviewStatus: REVIEW.pending,
         sfzntcy: null,
-      });
-      if (app.settings.autoApprove) await setReview(tx, newId, 'approve');
-      return newId;
-    });
+      },
+      app.settings.autoApprove,
+    );
     return ok({ id }, '提交成功');
   });
 
-  // putlvshi: partial update of the caller's own record; reviewStatus 0 asks for a new review
-  app.put('/system/lawyer', { config: { access: 'owner' }, schema: { body: Update } }, async (req) => {
+  // partial update of the caller's own record; reviewStatus 0 asks for a new review
+  serve(app, R.putlvshi, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const body = req.body as Update;
+    const body = req.body;
     const id = intOrNull(body.id);
     const row = id === null ? undefined : await findLawyerById(app.db, id);
     if (!row) throw notFound('律师信息不存在');
     if (row.userId !== user.userId) throw forbidden('只能修改自己的律师信息');
-    const changes = changesOf(body, row);
-    const reviewAgain = body.reviewStatus !== undefined && intOrNull(body.reviewStatus) === REVIEW.pending;
-    if (reviewAgain) changes.reviewStatus = REVIEW.pending;
-    await app.db.transaction().execute(async (tx) => {
-      if (Object.keys(changes).length > 0) await updateLawyer(tx, row.id, changes);
-      if (reviewAgain && app.settings.autoApprove) await setReview(tx, row.id, 'approve');
-    });
+    const again = body.reviewStatus !== undefined && intOrNull(body.reviewStatus) === REVIEW.pending;
+    await reviseLawyer(app.db, row.id, changesOf(body, row), { again, approveAtOnce: app.settings.autoApprove });
     return ok(null, '修改成功');
   });
 
-  // addLaywercase2: one more case type on the caller's record
-  app.post('/system/case2', { config: { access: 'owner' }, schema: { body: CaseBody } }, async (req) => {
+  // one more case type on the caller's record
+  serve(app, R.addLaywercase2, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const body = req.body as Static<typeof CaseBody>;
+    const body = req.body;
     if (body.userId !== undefined && body.userId !== '' && !isCaller(user, body.userId)) throw forbidden('只能修改自己的律师信息');
     const row = await findLawyerByUserId(app.db, user.userId);
     if (!row) throw notFound('律师信息不存在');

@@ -1,3 +1,4 @@
+import type { LawyerRecord, OwnLawyerRecord } from '@lexmo/protocol/contract';
 import type { LawyerCase, LawyerRow } from './repository.js';
 
 /** Fields of a lawyer record that only its owner and the reviewers see. */
@@ -9,7 +10,7 @@ function fee(v: string): number | string {
 }
 
 /** A lawyer as the list, the search and the profile read it: never with identity documents. */
-export function publicLawyer(row: LawyerRow, cases: LawyerCase[]) {
+export function publicLawyer(row: LawyerRow, cases: LawyerCase[]): LawyerRecord {
   return {
     id: row.id,
     userId: row.userId,
@@ -42,7 +43,7 @@ export function publicLawyer(row: LawyerRow, cases: LawyerCase[]) {
 }
 
 /** The owner's own record: the public fields and the registration documents. */
-export function ownLawyer(row: LawyerRow, cases: LawyerCase[]) {
+export function ownLawyer(row: LawyerRow, cases: LawyerCase[]): OwnLawyerRecord {
   return {
     ...publicLawyer(row, cases),
     idCard: row.idCard,

@@ -1,3 +1,4 @@
+import type { LawyerCase } from '@lexmo/protocol/contract';
 import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
@@ -7,10 +8,7 @@ import './tables.js';
 
 export type LawyerRow = Selectable<LawyersTable>;
 
-export interface LawyerCase {
-  id: number;
-  caseName: string;
-}
+export type { LawyerCase };
 
 /** Criteria of the lawyer list; an empty text or a zero count means "no criterion". */
 export interface LawyerListQuery {
@@ -150,12 +148,39 @@ export async function insertLawyer(db: DbOrTx, values: NewLawyer, cases: string[
   return row.id;
 }
 
+/** The account's nickname and picture, which a first registration starts from. */
+export const accountFaceOf = (db: DbOrTx, userRecordId: number) =>
+  db.selectFrom('users').select(['nickname', 'avatarUrl']).where('id', '=', userRecordId).executeTakeFirst();
+
+/** Stores a first registration under review; with automatic approval it is approved at once. Answers its id. */
+export async function registerLawyer(db: DbOrTx, values: NewLawyer, approveAtOnce: boolean): Promise<number> {
+  const run = async (tx: DbOrTx) => {
+    const id = await insertLawyer(tx, values);
+    if (approveAtOnce) await setReview(tx, id, 'approve');
+    return id;
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
+}
+
 export type LawyerChanges = Omit<Updateable<LawyersTable>, 'id' | 'userId' | 'createdAt' | 'updatedAt' | 'practiceBracket'>;
 
 export async function updateLawyer(db: DbOrTx, id: number, changes: LawyerChanges): Promise<void> {
   const values: Updateable<LawyersTable> = { ...changes, updatedAt: nowText() };
   if (changes.yearsPractice !== undefined) values.practiceBracket = practiceBracket(changes.yearsPractice);
   await db.updateTable('lawyers').set(values).where('id', '=', id).execute();
+}
+
+/**
+ * Writes the owner's changes; `review` puts the record under review again, and with
+ * `approveAtOnce` approves it in the same transaction.
+ */
+export async function reviseLawyer(db: DbOrTx, id: number, changes: LawyerChanges, review: { again: boolean; approveAtOnce: boolean }): Promise<void> {
+  const run = async (tx: DbOrTx) => {
+    const values = review.again ? { ...changes, reviewStatus: REVIEW.pending } : changes;
+    if (Object.keys(values).length > 0) await updateLawyer(tx, id, values);
+    if (review.again && review.approveAtOnce) await setReview(tx, id, 'approve');
+  };
+  return db.isTransaction ? run(db) : db.transaction().execute(run);
 }
 
 export async function addCase(db: DbOrTx, lawyerId: number, caseName: string): Promise<LawyerCase> {

@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Type, { type Static } from 'typebox';
+import type { FastifyInstance } from 'fastify';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { paymentsRoutes as R, type WechatPayNotifyRefusal } from '@lexmo/protocol/contract';
 import type { SessionUser } from '../../auth/sessions.js';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
-import { NumOrText as NumOrTextOf } from '../../http/schemas.js';
+import { serve } from '../../http/serve.js';
 import type { Settings } from '../../settings/settings.js';
-import { BACKEND_PREFIX } from '@lexmo/protocol';
 import { defineModule } from '../../service-module.js';
 import { GoodsKinds, type OrderRow } from './goods.js';
 import { membershipGoods } from './membership.js';
@@ -16,21 +16,6 @@ import { prepayIdOfPackage, SandboxPayProvider, type AppPayParams, type JsapiPay
 import { cancelOrder, findOrder, insertOrder, markPaid } from './repository.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsKindName } from './tables.js';
 import { NotifyError, verifyNotification, WechatPayV3Provider, type Fetch, type WechatPayConfig } from './wechat-v3.js';
-
-const NumOrText = NumOrTextOf(30);
-const OpenId = Type.String({ maxLength: 128 });
-const Title = Type.String({ maxLength: 100 });
-
-const AppOrderBody = Type.Object(
-  { userId: Type.Optional(NumOrText), wxOpenId: Type.Optional(OpenId), goodsTitle: Title, price: Type.Optional(NumOrText), demandId: Type.Optional(NumOrText) },
-  { additionalProperties: false },
-);
-const PropOrderBody = Type.Object(
-  { userId: Type.Optional(NumOrText), wxOpenId: Type.Optional(OpenId), goodsTitle: Type.Optional(Title), price: Type.Optional(NumOrText), propId: NumOrText },
-  { additionalProperties: false },
-);
-const StatusBody = Type.Object({ orderID: NumOrText, status: Type.String({ maxLength: 10 }) }, { additionalProperties: false });
-const PrepayBody = Type.Object({ prepayId: Type.String({ minLength: 1, maxLength: 128 }) }, { additionalProperties: false });
 
 let wechatFetch: Fetch | undefined;
 /** Replaces the HTTP client of the WeChat Pay provider (tests: there is no way to WeChat from here). */
@@ -101,21 +86,25 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     return { order, params };
   }
 
-  // getopenid: the open id behind a WeChat authorisation code
-  app.get(
-    '/system/pay/openid/:code',
-    { config: { access: 'signedIn' }, schema: { params: Type.Object({ code: Type.String({ minLength: 1, maxLength: 128 }) }) } },
-    async (req) => {
-      const identity = await app.accountProviders.wechat.exchange((req.params as { code: string }).code);
-      if (!identity) throw badRequest('微信授权已失效，请重试');
-      return { code: 200, msg: '操作成功', openid: identity.openId };
-    },
-  );
+  async function ownOrder(user: SessionUser, by: { id?: number; prepayId?: string }): Promise<OrderRow> {
+    if (by.id !== undefined && !Number.isInteger(by.id)) throw notFound('订单不存在');
+    const order = await findOrder(app.db, by);
+    if (!order) throw notFound('订单不存在');
+    if (order.userId !== user.userId) throw forbidden('无权操作该订单');
+    return order;
+  }
 
-  // appwxpays: an app-pay order for a demand's contact or a membership; the price is the server's
-  app.post('/system/pay/appwxpays', { config: { access: 'signedIn' }, schema: { body: AppOrderBody } }, async (req) => {
+  // the open id behind a WeChat authorisation code, at the answer's top level
+  serve(app, R.getopenid, { access: 'signedIn' }, async (req) => {
+    const identity = await app.accountProviders.wechat.exchange(req.params.code);
+    if (!identity) throw badRequest('微信授权已失效，请重试');
+    return { code: 200, msg: '操作成功', openid: identity.openId };
+  });
+
+  // an app-pay order for a demand's contact or a membership; the price is the server's
+  serve(app, R.appwxpays, { access: 'signedIn' }, async (req) => {
     const user = userOf(req);
-    const b = req.body as Static<typeof AppOrderBody>;
+    const b = req.body;
     if (!isCaller(user, b.userId)) throw forbidden('只能为自己下单');
     const isDemand = b.demandId !== undefined && b.demandId !== '';
     const { order, params } = await newOrder(user, isDemand ? 'demand' : 'membership', isDemand ? String(b.demandId) : '', b.goodsTitle, b.wxOpenId ?? '', (p, o) => p.createAppPayment(o));
@@ -123,19 +112,19 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...params, out_trade_no: params.prepayid, orderId: order.id, price: fenText(order.amountFen) }, '下单成功');
   });
 
-  // wxpays: a prop order; the price is the prop's own
-  app.post('/system/pay/wxpays', { config: { access: 'signedIn' }, schema: { body: PropOrderBody } }, async (req) => {
+  // a prop order; the price is the prop's own
+  serve(app, R.wxpays, { access: 'signedIn' }, async (req) => {
     const user = userOf(req);
-    const b = req.body as Static<typeof PropOrderBody>;
+    const b = req.body;
     if (!isCaller(user, b.userId)) throw forbidden('只能为自己下单');
     const { order, params } = await newOrder(user, 'prop', String(b.propId), b.goodsTitle ?? '', b.wxOpenId ?? '', (p, o) => p.createJsapiPayment(o));
     return ok({ ...params, orderId: order.id }, '下单成功');
   });
 
-  // putdj: the phone reports the outcome; "已支付" holds only for a confirmed payment
-  app.put('/system/pay/order', { config: { access: 'owner' }, schema: { body: StatusBody } }, async (req) => {
+  // the phone reports the outcome; "已支付" holds only for a confirmed payment
+  serve(app, R.putdj, { access: 'owner' }, async (req) => {
     const user = userOf(req);
-    const b = req.body as Static<typeof StatusBody>;
+    const b = req.body;
     const order = await ownOrder(user, { id: Number(b.orderID) });
     if (b.status === ORDER_STATUS_TEXT[ORDER_STATUS.paid]) {
       if (order.status !== ORDER_STATUS.paid) throw conflict('订单尚未支付');
@@ -149,33 +138,21 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     throw badRequest('订单状态不正确');
   });
 
-  async function ownOrder(user: SessionUser, by: { id?: number; prepayId?: string }): Promise<OrderRow> {
-    if (by.id !== undefined && !Number.isInteger(by.id)) throw notFound('订单不存在');
-    const order = await findOrder(app.db, by);
-    if (!order) throw notFound('订单不存在');
-    if (order.userId !== user.userId) throw forbidden('无权操作该订单');
-    return order;
-  }
-
   if (app.settings.sandbox) {
     // The sandbox payment sheet: it shows the order, then confirms or cancels it.
-    app.get(
-      '/sandbox/pay/order/:prepayId',
-      { config: { access: 'owner' }, schema: { params: Type.Object({ prepayId: Type.String({ maxLength: 128 }) }) } },
-      async (req) => {
-        const order = await ownOrder(userOf(req), { prepayId: (req.params as { prepayId: string }).prepayId });
-        return ok({ orderId: order.id, goodsTitle: order.goodsTitle, price: fenText(order.amountFen), status: order.status, statusText: ORDER_STATUS_TEXT[order.status] ?? '' });
-      },
-    );
-    app.post('/sandbox/pay/confirm', { config: { access: 'owner' }, schema: { body: PrepayBody } }, async (req) => {
-      const order = await ownOrder(userOf(req), { prepayId: (req.body as Static<typeof PrepayBody>).prepayId });
+    serve(app, R.getSandboxPayOrder, { access: 'owner' }, async (req) => {
+      const order = await ownOrder(userOf(req), { prepayId: req.params.prepayId });
+      return ok({ orderId: order.id, goodsTitle: order.goodsTitle, price: fenText(order.amountFen), status: order.status, statusText: ORDER_STATUS_TEXT[order.status] ?? '' });
+    });
+    serve(app, R.confirmSandboxPay, { access: 'owner' }, async (req) => {
+      const order = await ownOrder(userOf(req), { prepayId: req.body.prepayId });
       if (order.provider !== 'sandbox') throw badRequest('该订单不是模拟订单');
       if (order.status === ORDER_STATUS.cancelled) throw conflict('订单已取消');
       await markPaid(app.db, app.goods, order.id, 'sandbox-' + order.orderNo);
       return ok(null, '支付成功');
     });
-    app.post('/sandbox/pay/cancel', { config: { access: 'owner' }, schema: { body: PrepayBody } }, async (req) => {
-      const order = await ownOrder(userOf(req), { prepayId: (req.body as Static<typeof PrepayBody>).prepayId });
+    serve(app, R.cancelSandboxPay, { access: 'owner' }, async (req) => {
+      const order = await ownOrder(userOf(req), { prepayId: req.body.prepayId });
       const status = await cancelOrder(app.db, order.id);
       if (status === ORDER_STATUS.paid) throw conflict('订单已支付，不能取消');
       return ok(null, '已取消支付');
@@ -183,26 +160,36 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
   }
 
   if (wechat) {
-    // WeChat Pay's notification: the signature is checked over the body exactly as sent.
+    // WeChat Pay's notification: the signature is checked over the body exactly as sent, so the
+    // body is read as text and not validated as JSON first; refusals are answered in WeChat's shape
+    // (an error the service's handler answers keeps the service's envelope).
     await app.register(async (scope) => {
       scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-      scope.post('/pay/wechat/notify', { config: { access: 'public', raw: true } }, async (req: FastifyRequest, reply: FastifyReply) => {
-        const fail = (status: number, message: string) => reply.status(status).send({ code: 'FAIL', message });
-        let notice;
-        try {
-          notice = verifyNotification(wechat.cfg, req.headers, typeof req.body === 'string' ? req.body : '');
-        } catch (e) {
-          req.log.warn({ reason: e instanceof NotifyError ? e.message : 'error' }, 'payment notification refused');
-          return fail(401, '签名校验失败');
-        }
-        const order = await findOrder(app.db, { orderNo: notice.orderNo });
-        if (!order) return fail(404, '订单不存在');
-        if (order.amountFen !== notice.amountFen) {
-          req.log.error({ orderId: order.id }, 'payment notification amount differs from the order');
-          return fail(400, '金额不符');
-        }
-        await markPaid(app.db, app.goods, order.id, notice.transactionId);
-        return reply.status(204).send();
+      scope.route<{ Body: unknown }>({
+        method: R.wechatNotify.method,
+        url: R.wechatNotify.path,
+        config: { access: 'public', raw: true },
+        handler: async (req, reply) => {
+          const fail = (status: number, message: string) => {
+            const refusal: WechatPayNotifyRefusal = { code: 'FAIL', message };
+            return reply.status(status).send(refusal);
+          };
+          let notice;
+          try {
+            notice = verifyNotification(wechat.cfg, req.headers, typeof req.body === 'string' ? req.body : '');
+          } catch (e) {
+            req.log.warn({ reason: e instanceof NotifyError ? e.message : 'error' }, 'payment notification refused');
+            return fail(401, '签名校验失败');
+          }
+          const order = await findOrder(app.db, { orderNo: notice.orderNo });
+          if (!order) return fail(404, '订单不存在');
+          if (order.amountFen !== notice.amountFen) {
+            req.log.error({ orderId: order.id }, 'payment notification amount differs from the order');
+            return fail(400, '金额不符');
+          }
+          await markPaid(app.db, app.goods, order.id, notice.transactionId);
+          return reply.status(204).send();
+        },
       });
     });
   }

@@ -1,4 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import type { AppPayParams, JsapiPayParams } from '@lexmo/protocol/contract';
+
+/** The payment parameters the phone receives, as the app reads them. */
+export type { AppPayParams, JsapiPayParams };
 
 /** What the provider needs to open a payment for one of our orders. */
 export interface OrderIntent {
@@ -7,26 +11,6 @@ export interface OrderIntent {
   amountFen: number;
   /** the payer's WeChat open id (needed by the prop form) */
   openId: string;
-}
-
-/** The parameters of the phone's app payment, with the prepay id. */
-export interface AppPayParams {
-  appid: string;
-  partnerid: string;
-  prepayid: string;
-  package: string;
-  noncestr: string;
-  timestamp: string;
-  sign: string;
-}
-
-/** The parameters of the prop form's payment request. */
-export interface JsapiPayParams {
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: string;
-  paySign: string;
 }
 
 /** A confirmed payment as the provider reports it. */
