@@ -1,8 +1,8 @@
 // uni's record of the framework stylesheets, read from its build tooling for uniH5LaterApis
-// (./h5-plugins.ts): the tables of what each built-in component and API needs, and the set a
+// (./uni-h5-later-apis.ts): the tables of what each built-in component and API needs, and the set a
 // production H5 build combines into uni.css.
 import { createRequire } from 'node:module';
-import type { BuiltInCss } from './h5-plugins';
+import type { BuiltInCss } from './uni-h5-later-apis';
 
 /** The parts of @dcloudio/uni-cli-shared read here. */
 interface UniCliShared {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { afterFirstPaint } from '@/common/platform/firstPaint';
 import { i18n, t } from '@/locale';
+import { testPlatform } from './platform';
 
 describe('texts', () => {
   it('names a text by its dotted key, fills placeholders and shows an unknown key as itself', () => {
@@ -23,7 +24,8 @@ describe('after the first paint', () => {
     vi.useRealTimers();
   });
 
-  it('waits for the first page and two frames, and no longer than its limit', async () => {
+  it('waits for the first page and two frames, and no longer than its limit', async (ctx) => {
+    ctx.skip(testPlatform !== 'h5', 'H5 only: the App shell draws its first page before the script runs');
     vi.useFakeTimers();
     const frames: FrameRequestCallback[] = [];
     let pages: unknown[] = [];
@@ -52,5 +54,16 @@ describe('after the first paint', () => {
     expect(late).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(late).toBe(true);
+  });
+
+  it('resolves at once in the App shell, with no page yet and no frame drawn', async (ctx) => {
+    ctx.skip(testPlatform !== 'app', 'App shell only: H5 waits for the first page');
+    vi.useFakeTimers();
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    vi.stubGlobal('getCurrentPages', () => []);
+    let done = false;
+    void afterFirstPaint(3000).then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
   });
 });

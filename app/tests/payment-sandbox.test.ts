@@ -4,6 +4,7 @@ import { config } from '@/config';
 import { payAdapter, sandboxPayAdapter } from '@/common/platform/pay';
 import { paymentDeps, payProp, type PaymentDeps } from '@/logic/payment';
 import { useModeStore } from '@/store/modules/mode';
+import { onlyOn } from './platform';
 import { fakeUni } from './setup';
 import { installNetwork, type FakeNetwork } from './fake-uni-network';
 import { startServer, type ServerUser, type TestServer } from './corvel-server';
@@ -117,7 +118,7 @@ describe('the prop payment through the sandbox sheet', () => {
 });
 
 describe('the phone\'s WeChat adapter', () => {
-  // The unit tests see every conditional block, so the app shell's branch is the one that runs.
+  onlyOn('app', "the browser's payments go through the sandbox sheet");
   const calls: { name: string; opts: Record<string, unknown> }[] = [];
   beforeEach(() => {
     calls.length = 0;
