@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MessagingEnvelope, TokenAnswer, UserRecord } from '@lexmo/protocol';
+import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
+import type { UserRecord } from '@lexmo/protocol/contract';
 import { fakeUni } from './setup';
 import { requestMessagingToken, tokenSign, type TokenRequest } from '@/api/token';
 import { checkCode, checkPassword, checkPhone, emailAcceptable, modeFromRole, blurRule } from '@/logic/accounts/rules';

@@ -1,9 +1,10 @@
-import type { BackendEnvelope } from '@lexmo/protocol';
-import type { CaseTypeNode } from '@/logic/lawyers/types';
-import { get } from './request';
+import type { catalogRoutes } from '@lexmo/protocol/contract';
+import { call } from './request';
+
+type R = typeof catalogRoutes;
 
 /** The case-type tree itself (this answer has no envelope). */
-export const getCase = () => get<CaseTypeNode[]>('/system/caseType/tree');
+export const getCase = () => call<R['getCase']>('GET', '/system/caseType/tree', {});
 
 /** City groups in order, each `{heading: [city, …]}`. */
-export const getCity = () => get<BackendEnvelope<Record<string, string[]>[]>>('/system/city/list');
+export const getCity = () => call<R['getCity']>('GET', '/system/city/list', { query: {} });

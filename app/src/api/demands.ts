@@ -1,5 +1,5 @@
 import type { BodyOf, QueryOf, SentQuery, demandRoutes } from '@lexmo/protocol/contract';
-import type { DemandDicts, DictEntry } from '@/logic/demands/types';
+import type { DemandDicts, DictEntry } from '@lexmo/protocol/contract';
 import type { BackendEnvelope } from '@lexmo/protocol';
 import { call, get } from './request';
 

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
-import { ACCOUNT_PATHS, BACKEND_PREFIX } from '@lexmo/protocol';
-import { defineModule } from '../service-module.js';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { accountsRoutes as R } from '@lexmo/protocol/contract';
 import { ok } from '../http/envelope.js';
+import { serve } from '../http/serve.js';
+import { defineModule } from '../service-module.js';
 
 const DEVICE_COOKIE = 'lexmo_sandbox_device';
 
@@ -21,17 +21,13 @@ function cookieOf(header: string | undefined, name: string): string {
  * without it this address does not exist. (Sandbox SMS codes are read from the server log, never
  * over the network: anyone could otherwise sign in as any phone number.)
  */
-async function sandboxAccountsRoutes(instance: FastifyInstance): Promise<void> {
-  if (!instance.settings.sandbox) return;
-  const app = instance.withTypeProvider<TypeBoxTypeProvider>();
+async function sandboxAccountsRoutes(app: FastifyInstance): Promise<void> {
+  if (!app.settings.sandbox) return;
   const sandbox = () => app.accountProviders.sandbox!;
 
   // A WeChat authorisation code for this device. A browser is one device: it keeps a cookie,
   // which survives the app erasing its own storage at sign-out.
-  app.post(ACCOUNT_PATHS.sandboxWechatCode, {
-    config: { access: 'public' },
-    schema: { body: Type.Object({ deviceId: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })) }, { additionalProperties: false }) },
-  }, async (req, reply) => {
+  serve(app, R.getSandboxWechatCode, { access: 'public' }, async (req, reply) => {
     let device = req.body.deviceId ?? cookieOf(req.headers.cookie, DEVICE_COOKIE);
     if (!/^[A-Za-z0-9_-]{8,64}$/.test(device)) {
       device = randomBytes(16).toString('hex');

@@ -1,8 +1,11 @@
-import type { AccountEnvelope } from '@/api/accounts';
+import type { AnswerOf, accountsRoutes } from '@lexmo/protocol/contract';
 import type { Mode } from '@/store/modules/mode';
 import { logger } from '@/utils/logger';
 import { errorNotice, errorText, toast } from '@/utils/notice';
 import { pageUrl } from '@/utils/pageQuery';
+
+type R = typeof accountsRoutes;
+type Answer<K extends keyof R> = AnswerOf<R[K]>;
 
 /** The password page's variants: reset a forgotten one, change it, set a first one. */
 export type PasswordPageType = 'wang' | 'geng' | 'she';
@@ -11,7 +14,7 @@ export const passwordFormOf = (type: string): 'reset' | 'set' | null =>
 
 /** " 确认密码 " on the reset form: sends what was typed; the server checks the SMS code. */
 export async function resetPassword(
-  api: { getUpdatePassword(p: { phoneNumber: string; password: string; code: string; userId: string }): Promise<AccountEnvelope<null>> },
+  api: { getUpdatePassword(p: { phoneNumber: string; password: string; code: string; userId: string }): Promise<Answer<'getUpdatePassword'>> },
   form: { phone: string; code: string; password3: string },
   userID: string,
 ): Promise<void> {
@@ -26,7 +29,7 @@ export async function resetPassword(
 
 /** " 确认密码 " on the set-password form: stops when the rules fail or the two entries differ. */
 export async function setPassword(
-  api: { getPassword(p: { password: string; userId: string }): Promise<AccountEnvelope<null>> },
+  api: { getPassword(p: { password: string; userId: string }): Promise<Answer<'getPassword'>> },
   form: { password1: string; password2: string },
   userID: string,
   validate: () => Promise<boolean>,
@@ -44,7 +47,7 @@ export async function setPassword(
 
 /** A tile of the identity page: "我是律师" goes on to lawyer registration, "我是用户" to the first profile. */
 export async function chooseIdentity(
-  deps: { getRole(p: { userId: string; state: '0' | '1' }): Promise<AccountEnvelope<null>>; changeMode(m: Mode): void },
+  deps: { getRole(p: { userId: string; state: '0' | '1' }): Promise<Answer<'getRole'>>; changeMode(m: Mode): void },
   lawyer: boolean,
   userID: string,
   pageId: string,
@@ -64,7 +67,7 @@ export async function chooseIdentity(
 }
 
 /** The bound WeChat name for the settings row; '' when none is known. */
-export async function loadWechatName(getInfo: (id: string) => Promise<AccountEnvelope<{ wxName?: string }>>, id: string): Promise<string | null> {
+export async function loadWechatName(getInfo: (id: string) => Promise<Answer<'getInfo'>>, id: string): Promise<string | null> {
   try {
     const answer = await getInfo(id);
     return answer.code === 200 ? (answer.data?.wxName ?? '') : null;
@@ -76,7 +79,7 @@ export async function loadWechatName(getInfo: (id: string) => Promise<AccountEnv
 /** "绑定微信号": authorise, bind, and on success read the name again. */
 export async function bindWechatAccount(deps: {
   wechatCode(): Promise<string>;
-  bindWechat(p: { userId: string; wxCode: string }): Promise<AccountEnvelope<unknown>>;
+  bindWechat(p: { userId: string; wxCode: string }): Promise<Answer<'bindWechat'>>;
   reload(): Promise<void>;
   userID: string;
 }): Promise<void> {
@@ -102,7 +105,7 @@ export async function bindWechatAccount(deps: {
  * has been answered, whatever the answer: signing out ends the session on the server, so it must
  * not overtake the deletion that the same session authorises. A refusal is still shown.
  */
-export function deleteAccount(deps: { Deleteuser(id: string): Promise<AccountEnvelope<null>>; logout(): unknown; id: string }): Promise<void> {
+export function deleteAccount(deps: { Deleteuser(id: string): Promise<Answer<'Deleteuser'>>; logout(): unknown; id: string }): Promise<void> {
   return new Promise((resolve) => {
     uni.showModal({
       title: '温馨提示',

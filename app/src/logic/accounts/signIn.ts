@@ -1,5 +1,5 @@
-import type { MessagingEnvelope, TokenAnswer, UserRecord } from '@lexmo/protocol';
-import type { AccountEnvelope, PutUser } from '@/api/accounts';
+import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
+import type { AnswerOf, BodyOf, UserRecord, accountsRoutes } from '@lexmo/protocol/contract';
 import type { TokenRequest, TokenResult } from '@/api/token';
 import { tokenGranted } from '@/api/token';
 import type { Mode } from '@/store/modules/mode';
@@ -23,6 +23,12 @@ export interface SignInStore {
   changeMobile(v: string): void;
 }
 
+type R = typeof accountsRoutes;
+type Answer<K extends keyof R> = AnswerOf<R[K]>;
+
+/** What a sign-in reads of the own record: the ids, the role and the phone. */
+export type SignedInUser = Pick<UserRecord, 'id' | 'userId' | 'role' | 'mobile'>;
+
 export interface SignInDeps {
   store: SignInStore;
   requestToken(opts: TokenRequest): Promise<TokenResult>;
@@ -31,11 +37,11 @@ export interface SignInDeps {
   signInCallService(): void;
   wechatCode(): Promise<string>;
   api: {
-    getWeiLogin(code: string): Promise<AccountEnvelope & { token?: string }>;
-    wxLogin(p: { code: string; mobile: string; smsCode: string }): Promise<AccountEnvelope & { token?: string }>;
-    getUserInfo(): Promise<AccountEnvelope & { user?: UserRecord }>;
-    getMaLogins(p: { mobile: string; code: string }): Promise<AccountEnvelope<{ ok: string; userId: number; token: string; id: number }>>;
-    putuser(p: PutUser): Promise<AccountEnvelope<null>>;
+    getWeiLogin(code: string): Promise<Answer<'getWeiLogin'>>;
+    wxLogin(p: BodyOf<R['wxLogin']>): Promise<Answer<'wxLogin'>>;
+    getUserInfo(): Promise<Omit<Answer<'getUserInfo'>, 'user'> & { user?: SignedInUser }>;
+    getMaLogins(p: BodyOf<R['getMaLogins']>): Promise<Answer<'getMaLogins'>>;
+    putuser(p: BodyOf<R['putuser']>): Promise<Answer<'putuser'>>;
   };
 }
 
@@ -181,7 +187,7 @@ export interface FirstProfile {
 export async function submitFirstProfile(deps: SignInDeps, f: FirstProfile): Promise<void> {
   if (!f.name || !f.gender || !f.phone || !f.password || !f.email) return toast('请填写完整信息');
   if (!emailAcceptable(f.email)) return toast('邮箱格式不正确');
-  let saved: AccountEnvelope<null>;
+  let saved: Answer<'putuser'>;
   try {
     saved = await deps.api.putuser({ id: f.id, nickname: f.name, gender: f.gender, mobile: Number(f.phone), password: f.password, email: f.email });
   } catch (e) {
@@ -206,7 +212,7 @@ export async function submitFirstProfile(deps: SignInDeps, f: FirstProfile): Pro
 export async function signInCallService(deps: {
   userID: string;
   appId: number;
-  getUserSig(id: string): Promise<AccountEnvelope<string>>;
+  getUserSig(id: string): Promise<Answer<'getUserSig'>>;
   login(params: { SDKAppID: number; userID: string; userSig: string }): void;
 }): Promise<void> {
   try {

@@ -1,5 +1,5 @@
 import { startConsultation, type ConsultClient, type ConsultTexts, type OpenChat } from '@/logic/chat/consult';
-import type { DemandRecord } from './types';
+import type { DemandRecord } from '@lexmo/protocol/contract';
 
 export const DEMAND_CONSULT_REMARK = '先生';
 export const DEMAND_CONSULT_EXTRA = '您好,有些问题想要咨询';

@@ -58,7 +58,7 @@ export function clearedAfterPublish(f: DemandForm): DemandForm {
  * A tap in the case-type pop-up: a top-level type with children is no choice (null); any other
  * node is chosen by its name.
  */
-export function pickCaseType(node: CaseTypeNode, topLevel: boolean): string | null {
+export function pickCaseType(node: Pick<CaseTypeNode, 'caseTypeId' | 'caseTypeName'> & { children?: readonly object[] }, topLevel: boolean): string | null {
   if (topLevel && (node.children?.length ?? 0) > 0) return null;
   return node.caseTypeName;
 }

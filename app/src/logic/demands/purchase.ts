@@ -2,7 +2,7 @@ import type { BackendEnvelope } from '@lexmo/protocol';
 import { payApp, type PaymentDeps } from '@/logic/payment/flows';
 import { logger } from '@/utils/logger';
 import { contactPrice, isFreeRate } from './format';
-import type { DemandRecord } from './types';
+import type { DemandRecord } from '@lexmo/protocol/contract';
 
 /** What "在线联系" does: nothing while the rate is unknown, contact at once when free, else the price pop-up. */
 export type ContactStep = 'wait' | 'consult' | 'price';
@@ -24,7 +24,7 @@ export interface PurchaseSteps {
  * pop-up closed and the consultation started. A purchase record the backend refuses shows
  * "错误提示" and the consultation still starts; a failed payment leaves the pop-up open.
  */
-export async function buyDemand(deps: PaymentDeps, demand: DemandRecord, rate: string, steps: PurchaseSteps): Promise<boolean> {
+export async function buyDemand(deps: PaymentDeps, demand: Pick<DemandRecord, 'id' | 'agencyCommission'>, rate: string, steps: PurchaseSteps): Promise<boolean> {
   const price = contactPrice(demand.agencyCommission, rate);
   if (price === null) return false;
   const outcome = await payApp(deps, { goodsTitle: '购买需求', price, demandId: demand.id });

@@ -1,5 +1,5 @@
 import type { Selectable, Updateable } from 'kysely';
-import type { UserRecord } from '@lexmo/protocol';
+import type { UserRecord } from '@lexmo/protocol/contract';
 import { createUser } from '../../auth/users.js';
 import type { Db, DbOrTx } from '../../db/database.js';
 import { nowText } from '../../db/database.js';
@@ -25,6 +25,35 @@ export async function createAccount(db: DbOrTx, mobile: string, nickname = `ç”¨æ
   return createUser(db, { mobile, passwordHash: null, role: 0, nickname, avatarUrl: '', deletedAt: null });
 }
 
+/** `createAccount` in a transaction of its own: both ids are taken together or not at all. */
+export async function registerPhone(db: Db, mobile: string) {
+  return db.transaction().execute((tx) => createAccount(tx, mobile));
+}
+
+/** Why a WeChat account and a phone number cannot be bound together. */
+export type WechatBindConflict = 'wechatBoundElsewhere' | 'phoneBoundElsewhere';
+
+/**
+ * Binds a WeChat account to the account of a phone number, creating that account if there is
+ * none, in one transaction: a WeChat account serves one phone's account, and an account one
+ * WeChat account. Answers the record id of the account, or why the two cannot be bound.
+ */
+export async function bindWechatToPhone(
+  db: Db,
+  identity: { openId: string; nickname: string },
+  mobile: string,
+): Promise<{ id: number } | { conflict: WechatBindConflict }> {
+  return db.transaction().execute(async (tx) => {
+    const bound = await findByOpenId(tx, identity.openId);
+    const owner = await findByMobile(tx, mobile);
+    if (bound && bound.id !== owner?.id) return { conflict: 'wechatBoundElsewhere' as const };
+    if (owner?.wxOpenId && owner.wxOpenId !== identity.openId) return { conflict: 'phoneBoundElsewhere' as const };
+    const id = owner?.id ?? (await createAccount(tx, mobile)).id;
+    await updateUser(tx, id, { wxOpenId: identity.openId, wxName: identity.nickname });
+    return { id };
+  });
+}
+
 export async function updateUser(db: DbOrTx, id: number, patch: Updateable<UsersTable>): Promise<void> {
   if (Object.keys(patch).length === 0) return;
   await db.updateTable('users').set({ ...patch, updatedAt: nowText() }).where('id', '=', id).execute();
@@ -42,8 +71,14 @@ export async function markDeleted(db: DbOrTx, id: number): Promise<void> {
     .execute();
 }
 
-/** Fields another module adds to the own record (counters such as published demands or posts). */
-export type UserInfoSource = (db: Db, user: UserRow) => Promise<Partial<UserRecord>>;
+/**
+ * The own record's fields that other modules add (counters such as published demands): only the
+ * fields the record's schema names are sent.
+ */
+export type AddedUserFields = Pick<UserRecord, 'demandNum0' | 'buyDemandCount'>;
+
+/** Fields another module adds to the own record. */
+export type UserInfoSource = (db: Db, user: UserRow) => Promise<AddedUserFields>;
 
 /** The sources of the own record's added fields; the accounts module decorates the service with one. */
 export class UserInfoFields {
@@ -51,8 +86,8 @@ export class UserInfoFields {
   add(source: UserInfoSource): void {
     this.sources.push(source);
   }
-  async of(db: Db, user: UserRow): Promise<Partial<UserRecord>> {
-    const out: Partial<UserRecord> = {};
+  async of(db: Db, user: UserRow): Promise<AddedUserFields> {
+    const out: AddedUserFields = {};
     for (const source of this.sources) Object.assign(out, await source(db, user));
     return out;
   }
@@ -63,35 +98,4 @@ declare module 'fastify' {
     /** the fields other modules add to the own user record */
     userInfoFields: UserInfoFields;
   }
-}
-
-/** The record as its owner sees it; never the password hash or the WeChat open id. */
-export async function ownRecord(db: Db, u: UserRow, added: UserInfoFields): Promise<UserRecord> {
-  const record: UserRecord = {
-    id: u.id,
-    userId: u.userId,
-    role: u.role,
-    nickname: u.nickname,
-    avatarUrl: u.avatarUrl,
-    mobile: u.mobile,
-    gender: u.gender,
-    birthday: u.birthday,
-    email: u.email,
-    address: u.address,
-    wxAccount: u.wxAccount,
-    wxName: u.wxName,
-    yearsPractice: u.yearsPractice,
-    member: u.member,
-    memberType: u.memberType,
-    memberStartTime: u.memberStartTime,
-    memberEndTime: u.memberEndTime,
-    signPicture: u.signPicture,
-    createTime: u.createdAt,
-  };
-  return Object.assign(record, await added.of(db, u));
-}
-
-/** What anyone signed in may see of another user. */
-export function publicRecord(u: UserRow): UserRecord {
-  return { id: u.id, userId: u.userId, role: u.role, nickname: u.nickname, avatarUrl: u.avatarUrl, gender: u.gender };
 }

@@ -1,11 +1,6 @@
+import type { CaseTypeNode, CityGroups } from '@lexmo/protocol/contract';
 import type { DbOrTx } from '../../db/database.js';
 import './tables.js';
-
-export interface CaseTypeNode {
-  caseTypeId: number;
-  caseTypeName: string;
-  children: CaseTypeNode[];
-}
 
 /** The case-type tree: top-level types with their children, each level in its order. */
 export async function caseTypeTree(db: DbOrTx): Promise<CaseTypeNode[]> {
@@ -23,9 +18,9 @@ export async function caseTypeTree(db: DbOrTx): Promise<CaseTypeNode[]> {
 }
 
 /** The city list: groups in order, each `{heading: [city, …]}`. */
-export async function cityGroups(db: DbOrTx): Promise<Record<string, string[]>[]> {
+export async function cityGroups(db: DbOrTx): Promise<CityGroups> {
   const rows = await db.selectFrom('cities').select(['heading', 'name']).orderBy('groupSort').orderBy('sort').orderBy('id').execute();
-  const groups: Record<string, string[]>[] = [];
+  const groups: CityGroups = [];
   let current: { heading: string; names: string[] } | null = null;
   for (const r of rows) {
     if (!current || current.heading !== r.heading) {

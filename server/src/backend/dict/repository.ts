@@ -1,21 +1,16 @@
+import type { DemandDicts, DictEntry } from '@lexmo/protocol/contract';
 import type { DbOrTx } from '../../db/database.js';
 import { DEMAND_DICT_TYPES, type DemandDictType } from './data.js';
 import './tables.js';
 
-export interface DictEntry {
-  dictType: string;
-  dictLabel: string;
-  dictValue: string;
-  dictSort: number;
-}
-
-/** The entries of the given dictionaries, each list in its order. */
-export async function dictionaries(db: DbOrTx, types: readonly string[] = DEMAND_DICT_TYPES): Promise<Record<string, DictEntry[]>> {
-  const out: Record<string, DictEntry[]> = {};
-  for (const t of types) out[t] = [];
-  if (types.length === 0) return out;
-  const rows = await db.selectFrom('dictEntries').selectAll().where('dictType', 'in', [...types]).orderBy('sort').orderBy('id').execute();
-  for (const r of rows) out[r.dictType]?.push({ dictType: r.dictType, dictLabel: r.dictLabel, dictValue: r.dictValue, dictSort: r.sort });
+/** The demand form's dictionaries, each list in its order; a dictionary without entries is an empty list. */
+export async function demandDictionaries(db: DbOrTx): Promise<DemandDicts> {
+  const out: Record<DemandDictType, DictEntry[]> = { year: [], case_type: [], entrustment_method: [], dl_money: [] };
+  const rows = await db.selectFrom('dictEntries').selectAll().where('dictType', 'in', [...DEMAND_DICT_TYPES]).orderBy('sort').orderBy('id').execute();
+  for (const r of rows) {
+    const type = DEMAND_DICT_TYPES.find((t) => t === r.dictType);
+    if (type) out[type].push({ dictType: r.dictType, dictLabel: r.dictLabel, dictValue: r.dictValue, dictSort: r.sort });
+  }
   return out;
 }
 

@@ -1,8 +1,6 @@
+import type { SearchType } from '@lexmo/protocol/contract';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import './tables.js';
-
-/** Kinds of search: lawyers and demands. */
-export type SearchType = '3' | '2';
 
 export const HISTORY_SIZE = 10;
 export const POPULAR_SIZE = 10;
@@ -15,7 +13,7 @@ export async function recordSearch(db: DbOrTx, userRecordId: number, type: Searc
 }
 
 /** The user's own searches of one kind, each text once, the latest first. */
-export async function searchHistory(db: DbOrTx, userRecordId: number, type: string): Promise<string[]> {
+export async function searchHistory(db: DbOrTx, userRecordId: number, type: SearchType): Promise<string[]> {
   const rows = await db
     .selectFrom('searches')
     .select(['value', (eb) => eb.fn.max('id').as('last')])
@@ -29,7 +27,7 @@ export async function searchHistory(db: DbOrTx, userRecordId: number, type: stri
 }
 
 /** The texts searched most often by everyone, for one kind; a tie goes to the more recent. */
-export async function popularSearches(db: DbOrTx, type: string): Promise<string[]> {
+export async function popularSearches(db: DbOrTx, type: SearchType): Promise<string[]> {
   const rows = await db
     .selectFrom('searches')
     .select(['value', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('id').as('last')])
