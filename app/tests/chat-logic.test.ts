@@ -4,7 +4,7 @@ import { appendMessage, prependHistory } from '@/logic/chat/history';
 import { isOwnAddress } from '@/logic/chat/origins';
 import { createLatestGuard } from '@/logic/chat/searchGuard';
 import { answerInvitation, type AnswerDeps } from '@/logic/chat/invitation';
-import type { Meeting } from '@/api/chat';
+import type { MeetingRecord as Meeting } from '@lexmo/protocol/contract';
 import { setCallKit, startVideoCall, type CallEndHandler, type CallEventName } from '@/common/platform/call';
 
 describe('emoji tokens', () => {

@@ -10,7 +10,7 @@ import { consult } from '@/logic/lawyers/consult';
 import { runSearch } from '@/logic/lawyers/search';
 import { createRenewal, RENEWAL_VALIDITY_MS, type RenewalDeps } from '@/logic/lawyers/renewal';
 import { nearestCity } from '@/common/platform/location';
-import type { CaseTypeNode } from '@/logic/lawyers/types';
+import type { CaseTypeNode } from '@lexmo/protocol/contract';
 import { fakeConsultClient } from './fake-consult-client';
 
 const node = (id: number, name: string, children: CaseTypeNode[] = []): CaseTypeNode => ({ caseTypeId: id, caseTypeName: name, children });

@@ -1,11 +1,11 @@
 import type { MessageRecord } from '@lexmo/protocol';
-import type { Meeting, NewMeeting } from '@/api/chat';
+import type { MeetingRecord, NewMeeting } from '@lexmo/protocol/contract';
 import { ACCEPT_TEXT, meetingPlace, REFUSE_TEXT, type PlaceBody } from './formats';
 
 export type Answer = 'accept' | 'refuse';
 
 export interface AnswerDeps {
-  hmlist(): Promise<{ code?: number; rows?: Meeting[] }>;
+  hmlist(): Promise<{ code?: number; rows?: MeetingRecord[] }>;
   addhm(m: NewMeeting): Promise<{ code?: number }>;
   /** sends a text to the open conversation with its own type */
   sendText(text: string): void;
@@ -15,7 +15,7 @@ export interface AnswerDeps {
 export type AnswerOutcome = 'already' | 'accepted' | 'refused' | 'failed';
 
 /** Whether the meetings hold the acceptance of this invitation. */
-export function isAccepted(rows: Meeting[] | undefined, invitation: Pick<MessageRecord, 'from' | 'to' | 'body'>): boolean {
+export function isAccepted(rows: MeetingRecord[] | undefined, invitation: Pick<MessageRecord, 'from' | 'to' | 'body'>): boolean {
   const place = meetingPlace(invitation.body as Partial<PlaceBody>);
   return (rows ?? []).some(
     (r) => String(r.inviterUserId) === String(invitation.to) && String(r.invitedPersonUserId) === String(invitation.from) && r.describe1 === place,

@@ -1,4 +1,4 @@
-import type { CaseTypeNode } from '@/logic/lawyers/types';
+import type { CaseTypeNode } from '@lexmo/protocol/contract';
 
 /** The demand form's fields. */
 export interface DemandForm {

@@ -1,5 +1,5 @@
 import { STORAGE_KEYS, writeJson } from '@/utils/storage';
-import type { CaseTypeNode } from './types';
+import type { CaseTypeNode } from '@lexmo/protocol/contract';
 
 /**
  * A tap on the case-type page. A top-level type with children is not a choice. Any other node

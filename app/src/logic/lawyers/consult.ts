@@ -1,5 +1,5 @@
 import { startConsultation, type ConsultClient, type ConsultTexts, type OpenChat } from '@/logic/chat/consult';
-import type { LawyerRecord } from './types';
+import type { LawyerRecord } from '@lexmo/protocol/contract';
 
 /** The friend request's remark and message, and the first message of a consultation. */
 export const CONSULT_REMARK = '王先生';

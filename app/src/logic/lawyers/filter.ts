@@ -1,5 +1,5 @@
 import { STORAGE_KEYS, readJson } from '@/utils/storage';
-import type { CaseTypeNode } from './types';
+import type { CaseTypeNode } from '@lexmo/protocol/contract';
 
 /** Which list holds the filter: the client's lawyer list or the lawyer's demand hall. */
 export type FilterState = 'lawyer' | 'user';

@@ -1,11 +1,14 @@
-import type { LawyerRecord } from './types';
+import type { LawyerCase, LawyerRecord } from '@lexmo/protocol/contract';
+
+/** What the card and profile texts read of a lawyer: any field may be missing, and a case type needs only its name. */
+export type LawyerTexts = Partial<Omit<LawyerRecord, 'laywerCaseList'>> & { laywerCaseList?: readonly Pick<LawyerCase, 'caseName'>[] };
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== '';
 
 export const qualificationText = (q: unknown) => (Number(q) === 1 ? '执业律师' : '实习律师');
 
 /** The chips of a lawyer card: only the fields that hold a value, then the kind of lawyer. */
-export function cardChips(l: LawyerRecord): string[] {
+export function cardChips(l: LawyerTexts): string[] {
   const chips: string[] = [];
   if (filled(l.age)) chips.push(`${l.age}岁`);
   if (filled(l.yearsPractice)) chips.push(String(l.yearsPractice));
@@ -15,10 +18,10 @@ export function cardChips(l: LawyerRecord): string[] {
   return chips;
 }
 
-export const feeLine = (l: LawyerRecord) => `连线咨询 ${l.lxzx ?? ''}元/小时`;
+export const feeLine = (l: LawyerTexts) => `连线咨询 ${l.lxzx ?? ''}元/小时`;
 
 /** "擅长案件类型：" and every case name followed by ",", the last one too. */
-export const caseLine = (l: LawyerRecord) => '擅长案件类型：' + (l.laywerCaseList ?? []).map((c) => `${c.caseName},`).join('');
+export const caseLine = (l: LawyerTexts) => '擅长案件类型：' + (l.laywerCaseList ?? []).map((c) => `${c.caseName},`).join('');
 
 /** A practice-years value with "年" appended only when it holds none ("3~5年" stays as it is). */
 export const withYearUnit = (v: unknown) => {

@@ -1,7 +1,8 @@
+import type { LawyerListQuery, SentQuery } from '@lexmo/protocol/contract';
 import type { FilterResult } from './filter';
 
 /** Parameters of `getLaywerList` as the list screen sends them. */
-export type LawyerListParams = Record<string, string | number>;
+export type LawyerListParams = SentQuery<LawyerListQuery>;
 
 /** The last choice made on the list: a tab, a city from the area picker or a filter. */
 export type ListChoice =

@@ -1,6 +1,8 @@
 import type { BackendEnvelope } from '@lexmo/protocol';
-import type { AppPayData, AppPayRequest, PropPayData, PropPayRequest } from '@/api/payments';
+import type { AnswerOf, AppPayOrder, BodyOf, JsapiPayParams, paymentsRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
+
+type R = typeof paymentsRoutes;
 
 /** What the phone's WeChat sign-in answers: a code to exchange, or an open id at once. */
 export interface WechatSignIn {
@@ -8,13 +10,14 @@ export interface WechatSignIn {
   authResult?: { openid?: string };
 }
 
-export interface PropPayParams {
-  timeStamp: string;
-  nonceStr: string;
-  package: string;
-  signType: string;
-  paySign: string;
-}
+/** The five fields the prop form pays with. */
+export type PropPayParams = JsapiPayParams;
+
+/**
+ * What the app-pay flow takes from an order: the prepay id in `out_trade_no`; every other field
+ * goes to the payment as it is.
+ */
+export type AppOrderData = Pick<AppPayOrder, 'out_trade_no'> & Partial<AppPayOrder> & Record<string, unknown>;
 
 /** The phone's services a payment uses (the app shell, or the sandbox in a browser). */
 export interface PayAdapter {
@@ -27,10 +30,10 @@ export interface PayAdapter {
 export interface PaymentDeps {
   adapter: PayAdapter;
   api: {
-    getopenid(code: string): Promise<BackendEnvelope & { openid?: string }>;
-    appwxpays(p: AppPayRequest): Promise<BackendEnvelope<AppPayData>>;
-    wxpays(p: PropPayRequest): Promise<BackendEnvelope<PropPayData>>;
-    putdj(p: { orderID: number | string; status: string }): Promise<BackendEnvelope<unknown>>;
+    getopenid(code: string): Promise<AnswerOf<R['getopenid']>>;
+    appwxpays(p: BodyOf<R['appwxpays']>): Promise<{ code: number; msg: string; data?: AppOrderData }>;
+    wxpays(p: BodyOf<R['wxpays']>): Promise<AnswerOf<R['wxpays']>>;
+    putdj(p: BodyOf<R['putdj']>): Promise<AnswerOf<R['putdj']>>;
   };
   /** the sign-in store: both ids and where the open id is kept */
   store: { userID: string; id: string; changeopenid(v: string): void };
@@ -43,7 +46,7 @@ const toast = (title: string, icon: 'none' | 'success' | 'error') => uni.showToa
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : String(e));
 
 /** The app-pay order info: every field of `data`, with `prepayid` taken from `out_trade_no`. */
-export function appOrderInfo(data: AppPayData): Record<string, unknown> {
+export function appOrderInfo(data: AppOrderData): Record<string, unknown> {
   return { ...data, prepayid: data.out_trade_no };
 }
 
