@@ -17,9 +17,37 @@ export const PLATFORM_NAMES: Record<UniPlatform, readonly string[]> = {
 
 /** Every name uni-app knows in a condition; a name it does not know is a mistake in the source. */
 const KNOWN_NAMES = new Set([
-  'UNI_APP_X', 'APP', 'APP_UVUE', 'APP_NVUE', 'APP_PLUS', 'APP_PLUS_NVUE', 'APP_VUE', 'APP_ANDROID', 'APP_IOS', 'APP_HARMONY',
-  'H5', 'WEB', 'MP', 'MP_360', 'MP_ALIPAY', 'MP_BAIDU', 'MP_HARMONY', 'MP_QQ', 'MP_LARK', 'MP_TOUTIAO', 'MP_WEIXIN', 'MP_KUAISHOU',
-  'MP_JD', 'MP_XHS', 'QUICKAPP_NATIVE', 'QUICKAPP_WEBVIEW', 'QUICKAPP_WEBVIEW_HUAWEI', 'QUICKAPP_WEBVIEW_UNION', 'VUE2', 'VUE3', 'VUE3_VAPOR',
+  'UNI_APP_X',
+  'APP',
+  'APP_UVUE',
+  'APP_NVUE',
+  'APP_PLUS',
+  'APP_PLUS_NVUE',
+  'APP_VUE',
+  'APP_ANDROID',
+  'APP_IOS',
+  'APP_HARMONY',
+  'H5',
+  'WEB',
+  'MP',
+  'MP_360',
+  'MP_ALIPAY',
+  'MP_BAIDU',
+  'MP_HARMONY',
+  'MP_QQ',
+  'MP_LARK',
+  'MP_TOUTIAO',
+  'MP_WEIXIN',
+  'MP_KUAISHOU',
+  'MP_JD',
+  'MP_XHS',
+  'QUICKAPP_NATIVE',
+  'QUICKAPP_WEBVIEW',
+  'QUICKAPP_WEBVIEW_HUAWEI',
+  'QUICKAPP_WEBVIEW_UNION',
+  'VUE2',
+  'VUE3',
+  'VUE3_VAPOR',
 ]);
 
 /** How a file's text is read: script, stylesheet, or a single-file component (template, script and style blocks). */
@@ -96,7 +124,10 @@ export function freeLineStarts(code: string, kind: SourceKind): boolean[] {
   const templates: number[] = [];
   let braces = 0;
   let lastSignificant = '';
-  const regexCanStart = () => lastSignificant === '' || /[(,=:[!&|?{};+\-*%<>~^]$/.test(lastSignificant) || /^(?:return|typeof|case|do|else|in|of|new|delete|void|throw|instanceof|yield|await)$/.test(lastSignificant);
+  const regexCanStart = () =>
+    lastSignificant === '' ||
+    /[(,=:[!&|?{};+\-*%<>~^]$/.test(lastSignificant) ||
+    /^(?:return|typeof|case|do|else|in|of|new|delete|void|throw|instanceof|yield|await)$/.test(lastSignificant);
   for (let i = 0; i < code.length; i++) {
     const c = code[i];
     const next = code[i + 1];
@@ -277,7 +308,9 @@ export function keepPlatformBranches(code: string, platform: UniPlatform, kind: 
         }
       }
     } catch (e) {
-      throw new Error(`${file}:${i + 1}: ${(e as Error).message}`);
+      // the same error, told where it is
+      if (e instanceof Error) e.message = `${file}:${i + 1}: ${e.message}`;
+      throw e;
     }
     return blank(line);
   });

@@ -114,4 +114,3 @@ export function h5LaunchPagePreload(): Plugin {
     },
   };
 }
-

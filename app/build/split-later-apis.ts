@@ -15,7 +15,8 @@ const isNode = (v: unknown): v is Node => !!v && typeof v === 'object' && typeof
 function patternNames(p: Node | null | undefined, out: string[] = []): string[] {
   if (!p) return out;
   if (p.type === 'Identifier') out.push(p.name as string);
-  else if (p.type === 'ObjectPattern') for (const q of p.properties as Node[]) patternNames(q.type === 'RestElement' ? (q.argument as Node) : (q.value as Node), out);
+  else if (p.type === 'ObjectPattern')
+    for (const q of p.properties as Node[]) patternNames(q.type === 'RestElement' ? (q.argument as Node) : (q.value as Node), out);
   else if (p.type === 'ArrayPattern') for (const q of p.elements as (Node | null)[]) patternNames(q, out);
   else if (p.type === 'RestElement') patternNames(p.argument as Node, out);
   else if (p.type === 'AssignmentPattern') patternNames(p.left as Node, out);
@@ -42,7 +43,19 @@ function identifiers(s: Node): { refs: Set<string>; writes: Set<string> } {
     if (n.type === 'Identifier') {
       const name = n.name as string;
       if (parent) {
-        if ((parent.type === 'MemberExpression' && key === 'property' && !parent.computed) || ((parent.type === 'Property' || parent.type === 'MethodDefinition' || parent.type === 'PropertyDefinition') && key === 'key' && !parent.computed && !parent.shorthand) || (parent.type === 'LabeledStatement' || parent.type === 'BreakStatement' || parent.type === 'ContinueStatement') || (parent.type === 'ExportSpecifier' && key === 'exported') || (parent.type === 'ImportSpecifier' && key === 'imported')) return;
+        if (
+          (parent.type === 'MemberExpression' && key === 'property' && !parent.computed) ||
+          ((parent.type === 'Property' || parent.type === 'MethodDefinition' || parent.type === 'PropertyDefinition') &&
+            key === 'key' &&
+            !parent.computed &&
+            !parent.shorthand) ||
+          parent.type === 'LabeledStatement' ||
+          parent.type === 'BreakStatement' ||
+          parent.type === 'ContinueStatement' ||
+          (parent.type === 'ExportSpecifier' && key === 'exported') ||
+          (parent.type === 'ImportSpecifier' && key === 'imported')
+        )
+          return;
       }
       refs.add(name);
       return;
@@ -50,8 +63,9 @@ function identifiers(s: Node): { refs: Set<string>; writes: Set<string> } {
     if (n.type === 'AssignmentExpression') for (const x of patternNames(n.left as Node)) writes.add(x);
     if (n.type === 'UpdateExpression' && isNode(n.argument) && n.argument.type === 'Identifier') writes.add(n.argument.name as string);
     for (const [k, v] of Object.entries(n)) {
-      if (Array.isArray(v)) for (const c of v) isNode(c) && visit(c, n, k);
-      else if (isNode(v)) visit(v, n, k);
+      if (Array.isArray(v)) {
+        for (const c of v) if (isNode(c)) visit(c, n, k);
+      } else if (isNode(v)) visit(v, n, k);
     }
   };
   visit(s, null, '');
@@ -168,14 +182,22 @@ export function splitLaterApis(
     return seen;
   };
   // what the later exports reach through movable declarations
-  const reach = closure([...laterLocals, ...moveLocals].map((l) => declOf.get(l)!), new Set(), (i) => !movable(body[i], code));
+  const reach = closure(
+    [...laterLocals, ...moveLocals].map((l) => declOf.get(l)!),
+    new Set(),
+    (i) => !movable(body[i], code),
+  );
   // what stays: module-level code and every export the later ones do not reach; a reference to a
   // later export is a call to its loader, not to its code
   // (the export list itself is no root: it names every export, later ones included)
   const isExportList = (i: number) => body[i].type === 'ExportNamedDeclaration';
   const coreRoots = body
     .map((_s, i) => i)
-    .filter((i) => (!movable(body[i], code) && !isExportList(i)) || [...exported].some(([name, l]) => declOf.get(l) === i && (!reach.has(i) || (keep.includes(name) && !later.includes(name) && !move.includes(name)))));
+    .filter(
+      (i) =>
+        (!movable(body[i], code) && !isExportList(i)) ||
+        [...exported].some(([name, l]) => declOf.get(l) === i && (!reach.has(i) || (keep.includes(name) && !later.includes(name) && !move.includes(name)))),
+    );
   const core = closure(coreRoots, laterLocals, () => false);
   for (const name of move) if (core.has(declOf.get(exported.get(name)!)!)) return `${name} is used by code that stays`;
   const moved = [...reach].filter((i) => !core.has(i)).sort((a, b) => a - b);
@@ -205,7 +227,19 @@ export function splitLaterApis(
   if (gone.length) {
     // left out of the export list: the later module exports the moved ones (see uniH5LaterApis)
     out = out.replace(/export\s*\{([^}]*)\}\s*;?\s*$/, (_m, list: string) => {
-      const kept = list.split(',').map((x) => x.trim()).filter((x) => x && !gone.includes(x.split(/\s+as\s+/).pop()!.trim()));
+      const kept = list
+        .split(',')
+        .map((x) => x.trim())
+        .filter(
+          (x) =>
+            x &&
+            !gone.includes(
+              x
+                .split(/\s+as\s+/)
+                .pop()!
+                .trim(),
+            ),
+        );
       return `export {\n  ${kept.join(',\n  ')}\n};\n`;
     });
   }
@@ -217,4 +251,3 @@ export function splitLaterApis(
     `\nexport { ${[...laterLocals, ...movedExports.map((name) => `${exported.get(name)} as ${name}`)].join(', ')} };\n`;
   return { core: out, later: laterCode, movedExports, exportNames };
 }
-

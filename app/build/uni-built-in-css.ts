@@ -31,7 +31,7 @@ export function uniBuiltInCss(): BuiltInCss | string {
   }
   const { buildInCssSet, COMPONENT_DEPS_CSS, API_DEPS_CSS, BASE_COMPONENTS_STYLE_PATH, H5_COMPONENTS_STYLE_PATH, resolveBuiltIn } = shared;
   if (!(buildInCssSet instanceof Set) || !COMPONENT_DEPS_CSS || !API_DEPS_CSS || !BASE_COMPONENTS_STYLE_PATH || !H5_COMPONENTS_STYLE_PATH || !resolveBuiltIn) {
-    return "@dcloudio/uni-cli-shared changed: its built-in stylesheet tables are not where they were";
+    return '@dcloudio/uni-cli-shared changed: its built-in stylesheet tables are not where they were';
   }
   const isX = process.env.UNI_APP_X === 'true';
   const componentDeps = COMPONENT_DEPS_CSS(isX);

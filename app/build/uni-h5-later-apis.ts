@@ -48,7 +48,10 @@ export function takeOutOfCombinedCss(combined: Set<string>, later: string[]): nu
 export function redirectMovedImports(code: string, moved: Set<string>, laterId: string): string | null {
   let changed = false;
   const out = code.replace(/import\s*\{([^}]*)\}\s*from\s*(["'])@dcloudio\/uni-h5\2;?/g, (whole, list: string) => {
-    const specs = list.split(',').map((x) => x.trim()).filter(Boolean);
+    const specs = list
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
     const away = specs.filter((x) => moved.has(x.split(/\s+as\s+/)[0]));
     if (!away.length) return whole;
     changed = true;
@@ -153,4 +156,3 @@ export function uniH5LaterApis(
     },
   };
 }
-

@@ -27,7 +27,19 @@ export const LATER_APIS: string[] = [
 
 /** Exports that move (their importers import them from the moved part), stay, or go. */
 export const LATER_PARTS: { move: string[]; keep: string[]; drop: string[] } = {
-  move: ['Video', 'Canvas', 'Textarea', 'Picker', 'PickerView', 'PickerViewColumn', 'CoverView', 'Button', 'connectSocket', 'uploadFile', 'createInnerAudioContext'],
+  move: [
+    'Video',
+    'Canvas',
+    'Textarea',
+    'Picker',
+    'PickerView',
+    'PickerViewColumn',
+    'CoverView',
+    'Button',
+    'connectSocket',
+    'uploadFile',
+    'createInnerAudioContext',
+  ],
   keep: ['ScrollView'],
   drop: ['uni'],
 };

@@ -35,8 +35,8 @@ export function uviewPlusInstalledBeforeComponents(installer: string): Plugin {
       // the app's pages use kit components: the kit in the build without one of them means its
       // files have moved (the App build runs a second build of a few modules, without the kit)
       const kitInBuild = [...this.getModuleIds()].some((id) => /[\\/]uview-plus[\\/]/.test(id));
-      if (!error && seen === 0 && kitInBuild) this.warn('no uview-plus component was compiled from components/u-*/u-*.vue: pages may create kit components before the kit is installed');
+      if (!error && seen === 0 && kitInBuild)
+        this.warn('no uview-plus component was compiled from components/u-*/u-*.vue: pages may create kit components before the kit is installed');
     },
   };
 }
-

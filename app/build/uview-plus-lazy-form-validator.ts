@@ -15,7 +15,10 @@ export function lazyFormValidator(code: string): string | null {
     ],
     [/Schema\.warning\s*=\s*function\s*\(\)\s*\{\s*\};?/, ''],
     [/this\.validator\s*=\s*new\s+Schema\(rules\);/, 'loadSchema().then((Schema) => {\n\t\t\t\t\tthis.validator = new Schema(rules);\n\t\t\t\t});'],
-    [/(async\s+validateField\s*\(value,\s*callback,\s*event\s*=\s*null,\s*options\)\s*\{\s*(?:\/\/[^\n]*\n\s*)?this\.\$nextTick\()\(\)\s*=>\s*\{/, '$1async () => {\n\t\t\t\t\tconst Schema = await loadSchema();'],
+    [
+      /(async\s+validateField\s*\(value,\s*callback,\s*event\s*=\s*null,\s*options\)\s*\{\s*(?:\/\/[^\n]*\n\s*)?this\.\$nextTick\()\(\)\s*=>\s*\{/,
+      '$1async () => {\n\t\t\t\t\tconst Schema = await loadSchema();',
+    ],
   ];
   let out = code;
   for (const [re, to] of steps) {

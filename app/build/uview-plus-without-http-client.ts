@@ -8,7 +8,10 @@ import { rewriteDependency } from './rewrite-dependency';
  * that), so the client is left out of the build: `uni.$u.http` is undefined.
  */
 export function dropKitHttpClient(code: string): string | null {
-  const out = code.replace(/import\s+Request\s+from\s+'\.\.\/luch-request'\s*;?\s*const\s+http\s*=\s*new\s+Request\(\)\s*;?\s*export\s+default\s+http\s*;?/, 'export default undefined;');
+  const out = code.replace(
+    /import\s+Request\s+from\s+'\.\.\/luch-request'\s*;?\s*const\s+http\s*=\s*new\s+Request\(\)\s*;?\s*export\s+default\s+http\s*;?/,
+    'export default undefined;',
+  );
   return out === code ? null : out;
 }
 

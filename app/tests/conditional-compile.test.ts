@@ -1,7 +1,15 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { conditionalCompile, conditionHolds, keepPlatformBranches, PLATFORM_NAMES, sourceKindOf, type SourceKind, type UniPlatform } from '../build/conditional-compile';
+import {
+  conditionalCompile,
+  conditionHolds,
+  keepPlatformBranches,
+  PLATFORM_NAMES,
+  sourceKindOf,
+  type SourceKind,
+  type UniPlatform,
+} from '../build/conditional-compile';
 import { harness, runTransform } from './plugin-harness';
 
 /** The lines that stay (blank ones dropped): what the compiled file runs. */
@@ -52,20 +60,32 @@ describe('keeping one platform', () => {
     ['platforms joined by ||', '// #ifdef H5 || APP-PLUS\nboth();\n// #endif\n// #ifdef MP-WEIXIN || MP-ALIPAY\nmp();\n// #endif', ['both();'], ['both();']],
     [
       'nested blocks',
-      ['// #ifdef H5 || APP', 'outer();', '// #ifdef APP-PLUS', 'inner();', '// #else', 'innerElse();', '// #endif', 'after();', '// #endif', 'end();'].join('\n'),
+      ['// #ifdef H5 || APP', 'outer();', '// #ifdef APP-PLUS', 'inner();', '// #else', 'innerElse();', '// #endif', 'after();', '// #endif', 'end();'].join(
+        '\n',
+      ),
       ['outer();', 'innerElse();', 'after();', 'end();'],
       ['outer();', 'inner();', 'after();', 'end();'],
     ],
     ['a block inside a dropped block', '// #ifdef APP-PLUS\n// #ifdef H5\nnever();\n// #endif\nphone();\n// #endif', [], ['phone();']],
-    ['indented directives', 'function f() {\n  // #ifdef H5\n  return 1;\n  // #endif\n  return 2;\n}', ['function f() {', 'return 1;', 'return 2;', '}'], ['function f() {', 'return 2;', '}']],
+    [
+      'indented directives',
+      'function f() {\n  // #ifdef H5\n  return 1;\n  // #endif\n  return 2;\n}',
+      ['function f() {', 'return 1;', 'return 2;', '}'],
+      ['function f() {', 'return 2;', '}'],
+    ],
     ['#if, which uni reads as #ifdef', '// #if APP-PLUS\nphone();\n// #endif', [], ['phone();']],
-    ['a comment that is no directive', '// #region setup\nsetup();\n// #endregion', ['// #region setup', 'setup();', '// #endregion'], ['// #region setup', 'setup();', '// #endregion']],
+    [
+      'a comment that is no directive',
+      '// #region setup\nsetup();\n// #endregion',
+      ['// #region setup', 'setup();', '// #endregion'],
+      ['// #region setup', 'setup();', '// #endregion'],
+    ],
   ])('%s', (_what, code, h5, app) => {
     expect([kept(code, 'h5'), kept(code, 'app')]).toEqual([h5, app]);
   });
 
   it.each<[string, string]>([
-    ['a string on one line', "const s = '// #ifdef H5';\nconst t = \"/* #endif */\";"],
+    ['a string on one line', 'const s = \'// #ifdef H5\';\nconst t = "/* #endif */";'],
     ['a template literal', 'const s = `\n// #ifdef APP-PLUS\nphone\n// #endif\n`;'],
     ['a template literal with a placeholder', 'const s = `${a ? `x` : "y"}\n// #ifndef H5\n${b}\n// #endif\n`;'],
     ['a string continued over a line end', "const s = 'one \\\n// #ifdef APP-PLUS\n';"],
@@ -153,7 +173,7 @@ describe('the plugin', () => {
   it.each<[UniPlatform, RegExp, RegExp]>([
     ['h5', /<view class="file-upload__button"/, /<web-view/],
     ['app', /<web-view/, /<view class="file-upload__button"/],
-  ])("compiles the uploader component for %s: keeps its own branch of the template", async (platform, keeps, drops) => {
+  ])('compiles the uploader component for %s: keeps its own branch of the template', async (platform, keeps, drops) => {
     const file = join(SRC, 'components', 'File', 'FileUpload.vue');
     const out = await runTransform(conditionalCompile(platform), readFileSync(file, 'utf8'), file);
     expect(out).toMatch(keeps);

@@ -21,7 +21,8 @@ export interface Recorded {
 type Callbacks<T> = { success?: (r: T) => void; fail?: (e: { errMsg: string }) => void; complete?: () => void };
 
 /** The shell's APIs whose answer a test chooses. */
-export type AnsweredApi = 'getLocation' | 'chooseLocation' | 'openLocation' | 'showActionSheet' | 'login' | 'downloadFile' | 'openDocument' | 'chooseFile' | 'uploadFile';
+export type AnsweredApi =
+  'getLocation' | 'chooseLocation' | 'openLocation' | 'showActionSheet' | 'login' | 'downloadFile' | 'openDocument' | 'chooseFile' | 'uploadFile';
 
 /** An API's answer: what its success callback gets, or the failure's message. */
 export type Answer = { ok: object } | { errMsg: string };
@@ -52,12 +53,30 @@ export function createFakeUni() {
     removeStorageSync: (key: string) => void storage.delete(key),
     clearStorageSync: () => storage.clear(),
     getStorageInfoSync: () => ({ keys: [...storage.keys()], currentSize: 0, limitSize: 10240 }),
-    navigateTo: (o: { url: string } & Callbacks<unknown>) => { recorded.navigation.push({ kind: 'navigateTo', url: o.url }); ok(o, {}); },
-    redirectTo: (o: { url: string } & Callbacks<unknown>) => { recorded.navigation.push({ kind: 'redirectTo', url: o.url }); ok(o, {}); },
-    switchTab: (o: { url: string } & Callbacks<unknown>) => { recorded.navigation.push({ kind: 'switchTab', url: o.url }); ok(o, {}); },
-    reLaunch: (o: { url: string } & Callbacks<unknown>) => { recorded.navigation.push({ kind: 'reLaunch', url: o.url }); ok(o, {}); },
-    navigateBack: (o?: { delta?: number } & Callbacks<unknown>) => { recorded.navigation.push({ kind: 'navigateBack', delta: o?.delta ?? 1 }); ok(o, {}); },
-    showToast: (o: { title: string; icon?: string } & Callbacks<unknown>) => { recorded.toasts.push({ title: o.title, icon: o.icon }); ok(o, {}); },
+    navigateTo: (o: { url: string } & Callbacks<unknown>) => {
+      recorded.navigation.push({ kind: 'navigateTo', url: o.url });
+      ok(o, {});
+    },
+    redirectTo: (o: { url: string } & Callbacks<unknown>) => {
+      recorded.navigation.push({ kind: 'redirectTo', url: o.url });
+      ok(o, {});
+    },
+    switchTab: (o: { url: string } & Callbacks<unknown>) => {
+      recorded.navigation.push({ kind: 'switchTab', url: o.url });
+      ok(o, {});
+    },
+    reLaunch: (o: { url: string } & Callbacks<unknown>) => {
+      recorded.navigation.push({ kind: 'reLaunch', url: o.url });
+      ok(o, {});
+    },
+    navigateBack: (o?: { delta?: number } & Callbacks<unknown>) => {
+      recorded.navigation.push({ kind: 'navigateBack', delta: o?.delta ?? 1 });
+      ok(o, {});
+    },
+    showToast: (o: { title: string; icon?: string } & Callbacks<unknown>) => {
+      recorded.toasts.push({ title: o.title, icon: o.icon });
+      ok(o, {});
+    },
     hideToast: () => undefined,
     showLoading: (o?: Callbacks<unknown>) => ok(o, {}),
     hideLoading: () => undefined,
@@ -65,10 +84,19 @@ export function createFakeUni() {
       recorded.modals.push({ title: o.title, content: o.content });
       ok(o, modalAnswer);
     },
-    setTabBarBadge: (o: { index: number; text: string } & Callbacks<unknown>) => { recorded.badges.push({ index: o.index, text: o.text }); ok(o, {}); },
+    setTabBarBadge: (o: { index: number; text: string } & Callbacks<unknown>) => {
+      recorded.badges.push({ index: o.index, text: o.text });
+      ok(o, {});
+    },
     removeTabBarBadge: (o: { index: number } & Callbacks<unknown>) => ok(o, {}),
-    vibrateLong: (o?: Callbacks<unknown>) => { recorded.vibrations++; ok(o, {}); },
-    vibrateShort: (o?: Callbacks<unknown>) => { recorded.vibrations++; ok(o, {}); },
+    vibrateLong: (o?: Callbacks<unknown>) => {
+      recorded.vibrations++;
+      ok(o, {});
+    },
+    vibrateShort: (o?: Callbacks<unknown>) => {
+      recorded.vibrations++;
+      ok(o, {});
+    },
     getLocation: answered('getLocation'),
     chooseLocation: answered('chooseLocation'),
     openLocation: answered('openLocation'),
@@ -79,7 +107,13 @@ export function createFakeUni() {
     chooseFile: answered('chooseFile'),
     uploadFile: answered('uploadFile'),
     requireNativePlugin: (name: string) => nativePlugins.get(name),
-    getSystemInfoSync: () => ({ platform: 'android', statusBarHeight: 20, windowWidth: 375, windowHeight: 812, safeAreaInsets: { bottom: 0, top: 0, left: 0, right: 0 } }),
+    getSystemInfoSync: () => ({
+      platform: 'android',
+      statusBarHeight: 20,
+      windowWidth: 375,
+      windowHeight: 812,
+      safeAreaInsets: { bottom: 0, top: 0, left: 0, right: 0 },
+    }),
     $emit: () => undefined,
     $on: () => undefined,
     $off: () => undefined,

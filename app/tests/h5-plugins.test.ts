@@ -20,7 +20,17 @@ import { lazyFormValidator, uviewPlusLazyFormValidator } from '../build/uview-pl
 import { dropKitGlobalComponents, uviewPlusWithoutGlobalComponents } from '../build/uview-plus-without-global-components';
 import { dropKitGlobalMixin, uviewPlusWithoutGlobalMixin } from '../build/uview-plus-without-global-mixin';
 import { dropKitHttpClient, uviewPlusWithoutHttpClient } from '../build/uview-plus-without-http-client';
-import { harness, installedFile, runBuildEnd, runBuildStart, runConfigResolved, runLoad, runOutputOptions, runTransform, runTransformIndexHtml } from './plugin-harness';
+import {
+  harness,
+  installedFile,
+  runBuildEnd,
+  runBuildStart,
+  runConfigResolved,
+  runLoad,
+  runOutputOptions,
+  runTransform,
+  runTransformIndexHtml,
+} from './plugin-harness';
 
 // One describe per plugin of app/build/ (see app/build/README.md). A plugin that rewrites a file of
 // a dependency is run on the installed file: the rewrite must happen without its warning, and a
@@ -31,7 +41,9 @@ const KIT = dirname(createRequire(import.meta.url).resolve('uview-plus/package.j
 
 /** Every file under `dir` whose name matches `ext`. */
 function filesUnder(dir: string, ext: RegExp): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name), ext) : ext.test(e.name) ? [join(dir, e.name)] : []));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name), ext) : ext.test(e.name) ? [join(dir, e.name)] : [],
+  );
 }
 
 /** The build a plugin runs in (uni's CLI sets UNI_PLATFORM before vite starts). */
@@ -106,7 +118,7 @@ describe('uviewPlusWithoutGlobalComponents', () => {
       // the registration loop stays and finds nothing to register
       expect(out).toMatch(/const importFn = \{\}/);
     },
-    changed: (code) => code.replace("{ eager: true }", '{ eager: false }'),
+    changed: (code) => code.replace('{ eager: true }', '{ eager: false }'),
   });
 
   it('is a rewrite of its own, not bound to the other one of the same file', () => {
@@ -118,7 +130,8 @@ describe('uviewPlusWithoutGlobalComponents', () => {
 });
 
 // what the kit's mixin gives a component: its props, computed values and methods
-const MIXIN_MEMBERS = /\$u\b|\bbem\(|\bopenPage\b|\bnavTo\b|\$uGetRect|\bgetParentData\b|\bpreventEvent\b|\bnoop\b|\bupTheme|\bupApplyNativeThemeUI\b|\bcustomStyle\b|\bcustomClass\b|\blinkType\b/;
+const MIXIN_MEMBERS =
+  /\$u\b|\bbem\(|\bopenPage\b|\bnavTo\b|\$uGetRect|\bgetParentData\b|\bpreventEvent\b|\bnoop\b|\bupTheme|\bupApplyNativeThemeUI\b|\bcustomStyle\b|\bcustomClass\b|\blinkType\b/;
 const kitTags = (source: string) => [...source.matchAll(/<(?:u--|up-|u-)([a-z0-9][a-z0-9-]*)/g)].map((m) => `u-${m[1]}`);
 
 describe('uviewPlusWithoutGlobalMixin', () => {
@@ -272,13 +285,13 @@ describe('uniListChatWithoutUniCloud', () => {
     changed: (code) => code.replace("avatar.substr(0,8) == 'cloud://'", "avatar.startsWith('cloud://')"),
   });
 
-  it("leaves the style request and a file without uniCloud alone; finds nothing in a different branch", async () => {
+  it('leaves the style request and a file without uniCloud alone; finds nothing in a different branch', async () => {
     const { id, code } = installedFile('@dcloudio/uni-ui/lib/uni-list-chat/uni-list-chat.vue');
     const h = harness();
     expect(await runTransform(uniListChatWithoutUniCloud(), code, `${id}?vue&type=style&index=0&lang.scss`, h)).toBeNull();
     expect(await runTransform(uniListChatWithoutUniCloud(), '<template><view /></template>', id, h)).toBeNull();
     expect(h.warnings).toEqual([]);
-    expect(dropListChatUniCloud("if (url) { uniCloud.getTempFileURL({ fileList: [url] }) }")).toBeNull();
+    expect(dropListChatUniCloud('if (url) { uniCloud.getTempFileURL({ fileList: [url] }) }')).toBeNull();
   });
 });
 
@@ -347,16 +360,31 @@ describe('uniH5LaterApis', () => {
     });
 
     it.each([
-      ['moved code would assign a binding that stays', MODULE.replace('globalThis.__started', 'globalThis.__opened = () => opened;\nglobalThis.__started'), /assigns opened/],
-      ['the API is not a declaration without effect', MODULE.replace('const preview = /* @__PURE__ */ wrap(', 'const preview = wrap('), /not a plain declaration/],
+      [
+        'moved code would assign a binding that stays',
+        MODULE.replace('globalThis.__started', 'globalThis.__opened = () => opened;\nglobalThis.__started'),
+        /assigns opened/,
+      ],
+      [
+        'the API is not a declaration without effect',
+        MODULE.replace('const preview = /* @__PURE__ */ wrap(', 'const preview = wrap('),
+        /not a plain declaration/,
+      ],
       ['the API is not exported', MODULE.replace('export { preview, ', 'export { '), /does not export preview/],
-      ['a component to move is used by code that stays', MODULE.replace('export {', 'const bar = () => 1;\nconst uses = /* @__PURE__ */ wrap(() => bar());\nexport { bar as Bar, uses,'), /Bar is used by code that stays/],
+      [
+        'a component to move is used by code that stays',
+        MODULE.replace('export {', 'const bar = () => 1;\nconst uses = /* @__PURE__ */ wrap(() => bar());\nexport { bar as Bar, uses,'),
+        /Bar is used by code that stays/,
+      ],
     ])('refuses when %s', async (_what, code, reason) => {
       expect((await loadSplit(code, ['preview'], ['double'], code.includes('as Bar') ? ['Bar'] : [])).reason).toMatch(reason);
     });
 
     // a namespace object naming every export, as the framework's `uni` is
-    const WITH_NAMESPACE = MODULE.replace('export {', 'const bar = (x) => x + 100;\nconst all = /* @__PURE__ */ Object.freeze({ preview, toast, bar });\nexport { all, bar as Bar,');
+    const WITH_NAMESPACE = MODULE.replace(
+      'export {',
+      'const bar = (x) => x + 100;\nconst all = /* @__PURE__ */ Object.freeze({ preview, toast, bar });\nexport { all, bar as Bar,',
+    );
 
     it('drops an unused export with what only it reaches, so that an export it names can move', async () => {
       expect((await loadSplit(WITH_NAMESPACE, ['preview'], ['double'], ['Bar'])).reason).toMatch(/Bar is used by code that stays/);
@@ -364,7 +392,13 @@ describe('uniH5LaterApis', () => {
       onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
       writeFileSync(join(dir, 'wrap.mjs'), 'export const wrap = (f) => (...a) => Promise.resolve(f(...a));\n');
       const self = pathToFileURL(join(dir, 'core.mjs')).href;
-      const split = splitLaterApis(WITH_NAMESPACE, parseAst(WITH_NAMESPACE), ['preview'], { self, later: pathToFileURL(join(dir, 'later.mjs')).href }, { keep: ['double'], move: ['Bar'], drop: ['all'] });
+      const split = splitLaterApis(
+        WITH_NAMESPACE,
+        parseAst(WITH_NAMESPACE),
+        ['preview'],
+        { self, later: pathToFileURL(join(dir, 'later.mjs')).href },
+        { keep: ['double'], move: ['Bar'], drop: ['all'] },
+      );
       if (typeof split === 'string') throw new Error(split);
       expect(split.movedExports).toEqual(['Bar']);
       expect(split.core).not.toMatch(/Object\.freeze|\ball\b/);
@@ -394,7 +428,10 @@ describe('uniH5LaterApis', () => {
   });
 
   it.each([
-    ['import { Video as __syscom_0, View as __syscom_1 } from "@dcloudio/uni-h5";', 'import { View as __syscom_1 } from "@dcloudio/uni-h5";import { Video as __syscom_0 } from "later";'],
+    [
+      'import { Video as __syscom_0, View as __syscom_1 } from "@dcloudio/uni-h5";',
+      'import { View as __syscom_1 } from "@dcloudio/uni-h5";import { Video as __syscom_0 } from "later";',
+    ],
     ["import { Swiper } from '@dcloudio/uni-h5'\nfoo()", 'import { Swiper } from "later";\nfoo()'],
     ['import { View } from "@dcloudio/uni-h5";', null],
     ['import { Video } from "./local";', null],
@@ -429,8 +466,16 @@ describe('uniH5LaterApis', () => {
       expect(uni.styleOf('Video')).toEqual(['@dcloudio/uni-h5/style/video.css']);
       expect(uni.styleOf('showModal')).toEqual(['@dcloudio/uni-h5/style/api/modal.css']);
       const later = laterBuiltInCss(split.exportNames, new Set([...LATER_APIS, ...split.movedExports]), uni.styleOf);
-      expect(later).toEqual(expect.arrayContaining(['@dcloudio/uni-h5/style/video.css', '@dcloudio/uni-h5/style/api/modal.css', '@dcloudio/uni-components/style/textarea.css', '@dcloudio/uni-components/style/button.css']));
-      for (const first of ['view', 'text', 'image', 'input', 'resize-sensor', 'scroll-view']) expect(later).not.toContain(`@dcloudio/uni-components/style/${first}.css`);
+      expect(later).toEqual(
+        expect.arrayContaining([
+          '@dcloudio/uni-h5/style/video.css',
+          '@dcloudio/uni-h5/style/api/modal.css',
+          '@dcloudio/uni-components/style/textarea.css',
+          '@dcloudio/uni-components/style/button.css',
+        ]),
+      );
+      for (const first of ['view', 'text', 'image', 'input', 'resize-sensor', 'scroll-view'])
+        expect(later).not.toContain(`@dcloudio/uni-components/style/${first}.css`);
       expect(later).not.toContain('@dcloudio/uni-h5/style/api/toast.css');
     });
 
@@ -451,7 +496,7 @@ describe('uniH5LaterApis', () => {
       runConfigResolved(plugin, h);
       runBuildStart(plugin, h);
       const core = await runTransform(plugin, framework.code, framework.id, h);
-      expect(core).toMatch(/function __lexmoLoadLater\(\) \{\n  return import\("virtual:lexmo-uni-h5-later"\);/);
+      expect(core).toMatch(/function __lexmoLoadLater\(\) \{\n {2}return import\("virtual:lexmo-uni-h5-later"\);/);
       const later = await runLoad(plugin, '\0virtual:lexmo-uni-h5-later', h);
       expect(later).toMatch(/^import "@dcloudio\/uni-h5\/style\/video\.css";$/m);
       expect(later).toMatch(/defineSystemComponent/);
@@ -508,10 +553,16 @@ describe('uniH5LaterApis', () => {
 
     it.each([
       // a stylesheet a staying export needs stays, whichever moved export needs it too
-      [['Textarea', 'Video'], ['h5/video.css', 's/textarea.css']],
+      [
+        ['Textarea', 'Video'],
+        ['h5/video.css', 's/textarea.css'],
+      ],
       // the doubled slash of uni's table names the same file as the staying input's
       [['chooseLocation'], ['h5/api/location-picker.css']],
-      [['Image', 'Textarea', 'Video', 'chooseLocation', 'Input', 'showToast'], ['h5/api/location-picker.css', 'h5/video.css', 's/image.css', 's/input.css', 's/resize-sensor.css', 's/textarea.css', 'h5/api/toast.css'].sort()],
+      [
+        ['Image', 'Textarea', 'Video', 'chooseLocation', 'Input', 'showToast'],
+        ['h5/api/location-picker.css', 'h5/video.css', 's/image.css', 's/input.css', 's/resize-sensor.css', 's/textarea.css', 'h5/api/toast.css'].sort(),
+      ],
       [[], []],
     ])('moved %j: %j', (moved, want) => {
       expect(laterBuiltInCss(Object.keys(STYLES), new Set(moved), styleOf)).toEqual(want);
@@ -582,7 +633,9 @@ describe('h5LaunchPagePreload', () => {
     // the bundle of a build of the app: its launch page (pages.json's first) under the real source folder
     const built: Record<string, BundleEntry> = Object.fromEntries([
       chunk('assets/index.js', [], ['assets/index.css'], { isEntry: true, facadeModuleId: join(src, 'main.ts') }),
-      chunk('assets/pages-index-login.js', ['assets/RuleField.js', 'assets/index.js'], ['assets/login.css'], { facadeModuleId: join(src, 'pages/index/login.vue') }),
+      chunk('assets/pages-index-login.js', ['assets/RuleField.js', 'assets/index.js'], ['assets/login.css'], {
+        facadeModuleId: join(src, 'pages/index/login.vue'),
+      }),
       chunk('assets/RuleField.js', [], ['assets/RuleField.css']),
     ]);
     const asBundle = (entries: Record<string, BundleEntry>): OutputBundle => entries as OutputBundle;
@@ -647,7 +700,11 @@ describe('chunkNamesWithoutLeadingDots', () => {
 
 describe('appShellOneScript', () => {
   it.each<[string, OutputOptions, OutputOptions | null]>([
-    ["the App shell's one script", { format: 'iife', manualChunks: { vendor: ['vue'] } }, { format: 'iife', inlineDynamicImports: true, manualChunks: undefined }],
+    [
+      "the App shell's one script",
+      { format: 'iife', manualChunks: { vendor: ['vue'] } },
+      { format: 'iife', inlineDynamicImports: true, manualChunks: undefined },
+    ],
     ['the H5 modules', { format: 'es' }, null],
   ])('inlines dynamic imports into %s only', (_what, options, want) => {
     expect(runOutputOptions(appShellOneScript(), options)).toEqual(want);

@@ -106,8 +106,16 @@ describe('the city the phone is in', () => {
     onlyOn('h5', "a browser without a map key places the browser's position itself");
 
     it.each([
-      ['a position near Qingdao', { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 36.1, longitude: 120.4 } } as GeolocationPosition) }, '青岛'],
-      ['a refused position', { getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1 } as GeolocationPositionError) }, SANDBOX_CITY],
+      [
+        'a position near Qingdao',
+        { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { latitude: 36.1, longitude: 120.4 } } as GeolocationPosition) },
+        '青岛',
+      ],
+      [
+        'a refused position',
+        { getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ code: 1 } as GeolocationPositionError) },
+        SANDBOX_CITY,
+      ],
       ['no geolocation at all', undefined, SANDBOX_CITY],
     ])('%s: %s', async (_what, geolocation, city) => {
       vi.stubGlobal('navigator', { geolocation });
@@ -172,7 +180,7 @@ describe('places', () => {
 });
 
 describe("WeChat's authorisation code", () => {
-  it('comes from the phone\'s WeChat, authorisation only, in the App shell', async (ctx) => {
+  it("comes from the phone's WeChat, authorisation only, in the App shell", async (ctx) => {
     ctx.skip(testPlatform !== 'app', 'App shell only: the browser has no WeChat');
     fakeUni().answer('login', { ok: { code: 'wx-auth', errMsg: 'login:ok' } });
     await expect(wechatAuthCode()).resolves.toBe('wx-auth');
