@@ -1,3 +1,4 @@
+import type { DemandRecord } from '@lexmo/protocol/contract';
 /**
  * The phone number as the demand page shows it: the first four characters, "***", then the
  * characters from the eighth to the twelfth, as far as they exist.
@@ -40,3 +41,24 @@ export const isFreeRate = (rate: string | null | undefined): boolean => rate !==
 
 /** "vip用户" shows for a publisher who is a paying member. */
 export const isMember = (member: unknown): boolean => Number(member) === 1;
+
+/** The demand a detail page shows until its record arrives: every text empty, every amount 0. */
+export const blankDemand = (): DemandRecord => ({
+  id: 0,
+  userId: 0,
+  user1: { nickname: '', avatarUrl: '', mobile: '', member: 0 },
+  caseType: '',
+  caseDetails: '',
+  yearsPractice: '',
+  goodCase: '',
+  delegationMode: '',
+  address: '',
+  ssd: '',
+  ssfy: '',
+  agencyCommission: 0,
+  dlys: 0,
+  xbms: '',
+  checkStatus: '',
+  checkReason: '',
+  createTime: '',
+});
