@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { command as reviewLawyer } from '../server/src/admin/commands/review-lawyer.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
-import { conversationList } from '../server/src/messaging/repository.js';
+import { conversationList } from '../server/src/messaging/conversations-repository.js';
 import '../server/src/messaging/tables.js';
 import { useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { insertMessage } from '../src/messaging/repository.js';
+import { insertMessage } from '../src/messaging/messages-repository.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 const PLACE = { address: '人民法院', description: '济南市历下区1号', latitude: 36.65, longitude: 117.12 };

@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { SOCKET_EVENT, type MessagingUser } from '@lexmo/protocol';
 import { tableWrites } from '../src/db/database.js';
 import { ConversationLists } from '../src/messaging/conversation-lists.js';
-import { conversationList, insertMessage, type SavedMessage } from '../src/messaging/repository.js';
+import { conversationList } from '../src/messaging/conversations-repository.js';
+import { insertMessage, type SavedMessage } from '../src/messaging/messages-repository.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
 import { heldFirstQuery, imData, signedInSocket, text, wsBase } from './messaging-helpers.js';
 

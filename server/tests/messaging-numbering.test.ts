@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { MessagingUser } from '@lexmo/protocol';
 import { down, up } from '../src/db/migrations/0110_messaging_inbox_keyed.js';
-import { inboxAfter, inboxSeq, insertMessage, type NewMessage } from '../src/messaging/repository.js';
+import { inboxAfter, inboxSeq } from '../src/messaging/conversations-repository.js';
+import { insertMessage, type NewMessage } from '../src/messaging/messages-repository.js';
 import { buildTestApp } from './helpers.js';
 
 const alice = { userId: 9101, nickname: 'alice', avatarUrl: '' } as MessagingUser;

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { MessagingUser } from '@lexmo/protocol';
 import { threadWriter } from '../src/messaging/message-writer.js';
-import type { NewMessage } from '../src/messaging/repository.js';
+import type { NewMessage } from '../src/messaging/messages-repository.js';
 import { buildTestApp } from './helpers.js';
 
 const alice: MessagingUser = { userId: 9001, nickname: 'alice', avatarUrl: '' } as MessagingUser;

@@ -1,7 +1,14 @@
-import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
+import type { AnswerOf, BodyOf, TokenAnswer, messagingRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { md5Hex } from '@/utils/md5';
 import { request } from './request';
+
+type TokenRoute = (typeof messagingRoutes)['getToken'];
+/** The token request's answer: `data` holds the token when `code` is 200. */
+export type TokenEnvelope = AnswerOf<TokenRoute>;
+
+const TOKEN_METHOD: TokenRoute['method'] = 'POST';
+const TOKEN_PATH: TokenRoute['path'] = '/user/token/get';
 
 const DAY_MS = 86_400_000;
 
@@ -24,7 +31,7 @@ export interface TokenRequest {
 }
 
 export interface TokenResult {
-  answer: MessagingEnvelope<TokenAnswer>;
+  answer: TokenEnvelope;
   /** the requested expiry, also handed to the messaging store's `login` */
   timestamp: number;
 }
@@ -36,18 +43,23 @@ export interface TokenResult {
 export async function requestMessagingToken(opts: TokenRequest, now: number = Date.now()): Promise<TokenResult> {
   const timestamp = opts.signed?.timestamp ?? now + opts.validityDays * DAY_MS;
   const sign = opts.signed?.sign ?? tokenSign(opts.mobile, timestamp);
-  const body: Record<string, unknown> = { mobile: opts.mobile, timestamp, sign };
-  if (opts.password !== undefined) body.password = opts.password;
-  if (opts.loginType) body.loginType = opts.loginType;
+  const body: BodyOf<TokenRoute> = {
+    mobile: opts.mobile,
+    timestamp,
+    sign,
+    ...(opts.password !== undefined ? { password: opts.password } : {}),
+    ...(opts.loginType ? { loginType: opts.loginType } : {}),
+  };
   // Only the proof named here travels: a stale session of another account must not.
   const header = { Authorization: opts.bearer ? `Bearer ${opts.bearer}` : '' };
-  const raw = await request<Partial<MessagingEnvelope<TokenAnswer>> & { msg?: string }>({
-    url: config.imHttpBase + '/user/token/get',
-    method: 'POST',
+  // a failure that is not the server's (no body, a proxy's page) comes back as `{code, msg}`
+  const raw = await request<Partial<TokenEnvelope> & { msg?: string }>({
+    url: config.imHttpBase + TOKEN_PATH,
+    method: TOKEN_METHOD,
     data: body,
     header,
   });
-  const answer: MessagingEnvelope<TokenAnswer> = {
+  const answer: TokenEnvelope = {
     code: typeof raw.code === 'number' ? raw.code : 500,
     message: raw.message ?? raw.msg ?? '',
     ...(raw.data ? { data: raw.data } : {}),
@@ -56,5 +68,4 @@ export async function requestMessagingToken(opts: TokenRequest, now: number = Da
 }
 
 /** Only a 200 answer that carries the token counts as signed in. */
-export const tokenGranted = (a: MessagingEnvelope<TokenAnswer>): a is MessagingEnvelope<TokenAnswer> & { data: TokenAnswer } =>
-  a.code === 200 && !!a.data && !!a.data.token;
+export const tokenGranted = (a: TokenEnvelope): a is TokenEnvelope & { data: TokenAnswer } => a.code === 200 && !!a.data && !!a.data.token;

@@ -1,7 +1,14 @@
-import { UPLOAD_PATH, type UploadAnswer } from '@lexmo/protocol';
+import { UPLOAD_PATH } from '@lexmo/protocol';
+import type { AnswerOf, filesRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { useModeStore } from '@/store/modules/mode';
 import { TransportError } from './request';
+
+type UploadRoute = (typeof filesRoutes)['upload'];
+/** The upload answer: `url` is the stored file's address when `code` is 200. */
+export type UploadAnswer = AnswerOf<UploadRoute>;
+
+const UPLOAD_ROUTE_PATH: UploadRoute['path'] = UPLOAD_PATH;
 
 export interface UploadOptions {
   /** local path of the picked file (a blob address on H5) */
@@ -31,7 +38,7 @@ export function parseUploadAnswer(statusCode: number, text: unknown): UploadAnsw
  * rejects only when the upload could not be made at all.
  */
 export function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
-  const url = config.uploadBase + UPLOAD_PATH;
+  const url = config.uploadBase + UPLOAD_ROUTE_PATH;
   const token = useModeStore().token;
   return new Promise<UploadAnswer>((resolve, reject) => {
     const task = uni.uploadFile({

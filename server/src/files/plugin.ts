@@ -5,12 +5,12 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FILE_SERVER_ROOTS, UPLOAD_PATH, type UploadAnswer } from '@lexmo/protocol';
-import Type from 'typebox';
-import { nowText } from '../db/database.js';
+import { filesRoutes as R, type ParamsOf } from '@lexmo/protocol/contract';
 import { userOf } from '../http/access.js';
 import { AppError } from '../http/errors.js';
+import { serve } from '../http/serve.js';
 import { safeJoin } from './paths.js';
+import { insertUpload } from './repository.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
@@ -31,7 +31,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
   });
 
-  app.post(UPLOAD_PATH, { config: { access: 'signedIn', multipart: true }, schema: {} }, async (req, reply) => {
+  serve(app, R.upload, { access: 'signedIn', multipart: true }, async (req) => {
     const user = userOf(req);
     if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
     const part = await req.file();
@@ -39,7 +39,9 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     // toBuffer() refuses an oversized file with 413 instead of truncating it silently.
     const bytes = await part.toBuffer();
     if (bytes.length === 0) throw new AppError(400, '上传的文件是空的');
-    const nameExt = extname(part.filename || '').slice(1).toLowerCase();
+    const nameExt = extname(part.filename || '')
+      .slice(1)
+      .toLowerCase();
     const kind = sniff(bytes, nameExt);
     if (!kind) throw new AppError(415, '不支持的文件类型');
     const claimed = EXT_FAMILY[nameExt];
@@ -48,26 +50,26 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     const path = join(uploadDir, name);
     await writeFile(path, bytes, { flag: 'wx' });
     try {
-      await app.db
-        .insertInto('uploads')
-        .values({ name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id, createdAt: nowText() })
-        .execute();
+      await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id });
     } catch (err) {
       await rm(path, { force: true });
       throw err;
     }
     const url = `${publicBase(app, req)}/file/${UPLOAD_ROOT}/${name}`;
-    const answer: UploadAnswer = { code: 200, msg: '上传成功', url, fileName: name, originalFilename: part.filename };
-    // The answer is read as text by the phone's upload call, so it is sent as JSON text.
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    // JSON text, not an envelope: the phone's upload call reads the text, and the document page hands it on as it is.
+    return { code: 200, msg: '上传成功', url, fileName: name, originalFilename: part.filename };
   });
 
-  for (const root of FILE_SERVER_ROOTS) {
-    const name = root.slice('/file/'.length, -1);
+  // Files are not JSON, so these are registered by hand with their declared parameters.
+  for (const def of [R.download, R.download2, R.download3]) {
+    const name = def.path.slice('/file/'.length, -'/*'.length);
     const dirs = [join(app.settings.dataDir, 'files', name), join(STATIC_FILES_DIR, name)];
-    app.get(`${root}*`, { config: { access: 'public', raw: true } }, async (req, reply) => {
-      const rest = (req.params as { '*': string })['*'];
-      return sendFile(reply, dirs, rest);
+    app.route<{ Params: ParamsOf<typeof def> }>({
+      method: def.method,
+      url: def.path,
+      config: { access: 'public', raw: true },
+      schema: { params: def.params },
+      handler: async (req, reply) => sendFile(reply, dirs, req.params['*']),
     });
   }
 }

@@ -1,7 +1,8 @@
 import type { ConversationRecord } from '@lexmo/protocol';
 import { tableWrites, type Db } from '../db/database.js';
 import { tableKey, type TableWrites } from '../db/table-writes.js';
-import { conversationPage, toRecord, type ListedConversation, type SavedMessage } from './repository.js';
+import { conversationPage, type ListedConversation } from './conversations-repository.js';
+import { toRecord, type SavedMessage } from './messages-repository.js';
 
 /** Tables whose rows show in a conversation list: a write to any of them makes every kept list stale. */
 const LIST_TABLES = new Set(['users', 'im_conversations', 'im_messages', 'im_message_hidden', 'im_groups', 'im_group_members'].map(tableKey));
@@ -134,7 +135,7 @@ function applyMessage(kept: Kept, saved: SavedMessage, userId: number): boolean 
   // messages of one conversation may be applied out of order: the newest stays the last message
   const newest = row.id > old.lastMessageRowId;
   const item: ListedConversation = newest
-    ? { record: { ...old.record, lastMessage: record, unread, updateTime: saved.conversationTime } as ConversationRecord, rowId: old.rowId, lastTime: saved.conversationTime, lastMessageRowId: row.id }
+    ? { record: { ...old.record, lastMessage: record, unread, updateTime: saved.conversationTime }, rowId: old.rowId, lastTime: saved.conversationTime, lastMessageRowId: row.id }
     : { ...old, record: { ...old.record, unread } };
   kept.items.splice(at, 1);
   // the database's order: last activity first, then the newer conversation row

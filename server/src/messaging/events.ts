@@ -3,7 +3,8 @@ import { SOCKET_EVENT } from '@lexmo/protocol';
 import type { Db } from '../db/database.js';
 import type { ConversationLists } from './conversation-lists.js';
 import type { Hub } from './hub.js';
-import { friendApplies, toRecord, unreadApplies, type SavedMessage } from './repository.js';
+import { friendApplies, unreadApplies } from './friends-repository.js';
+import { toRecord, type SavedMessage } from './messages-repository.js';
 
 /** How many conversations a change event carries: the list the messages tab shows. */
 export const EVENT_LIST_LIMIT = 100;

@@ -10,10 +10,12 @@ import { groupRoutes } from './groups.js';
 import { Hub, localBus, type HubStore } from './hub.js';
 import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
-import { inboxAfter, inboxSeq, messagingUser, toRecord } from './repository.js';
+import { inboxAfter, inboxSeq } from './conversations-repository.js';
+import { toRecord } from './messages-repository.js';
 import { socketRoute } from './socket.js';
 import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
+import { messagingUser } from './users-repository.js';
 
 /** The messaging server: HTTP API under the messaging prefix and the socket hub at "/ws". */
 async function messagingRoutes(app: FastifyInstance): Promise<void> {
@@ -45,7 +47,7 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
   await logoutRoute(app);
   await messageRoutes(app, events);
   await friendRoutes(app, events);
-  await groupRoutes(app, events);
+  await groupRoutes(app);
   await uploadRoutes(app);
   await socketRoute(app, hub);
 }

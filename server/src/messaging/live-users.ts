@@ -2,7 +2,7 @@ import type { MessagingUser } from '@lexmo/protocol';
 import { tableWrites, type Db } from '../db/database.js';
 import { REFRESH_BATCH, RefreshTimer, dueForRefresh, nextTurn, type WarmEntry } from '../db/refresh-ahead.js';
 import { tableKey } from '../db/table-writes.js';
-import { liveMessagingUsers } from './repository.js';
+import { liveMessagingUsers } from './users-repository.js';
 
 /** How long a user read for a message is trusted: the same bound as the session cache's. */
 export const LIVE_USER_CACHE_MS = 2000;

@@ -8,7 +8,7 @@ import { openSqlite } from '../db/database.js';
 import { CommitGroup, directConnection } from './commit-group.js';
 import { DirectSqlite } from './hot-queries.js';
 import type { FromWriterThread, ToWriterThread, WriterThreadData } from './message-writer.js';
-import { insertMessage } from './repository.js';
+import { insertMessage } from './messages-repository.js';
 
 const port = parentPort!;
 const { file } = (workerData as { data: WriterThreadData }).data;

@@ -2,7 +2,7 @@ import type { Worker } from 'node:worker_threads';
 import { isPostgres, sqliteFileOf, walSync, type Db } from '../db/database.js';
 import { startTsWorker } from '../threads/ts-worker.js';
 import { builderConnection, CommitGroup } from './commit-group.js';
-import { insertMessage, type NewMessage, type SavedMessage } from './repository.js';
+import { insertMessage, type NewMessage, type SavedMessage } from './messages-repository.js';
 
 /**
  * Stores chat messages. A promise settles once its message is committed and on disk, or with the

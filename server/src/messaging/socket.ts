@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
+import { messagingRoutes as R, type QueryOf } from '@lexmo/protocol/contract';
 import type { Hub } from './hub.js';
 
 /** Largest frame a phone may send; its frames are small control texts. */
@@ -31,15 +32,17 @@ function corkingSender(socket: WebSocket): (text: string) => void {
 /** The `ws` adapter: one hub connection per socket. */
 export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.get('/ws', { websocket: true, config: { access: 'public', raw: true } }, (socket, req) => {
-    const q = req.query as Record<string, string | undefined>;
+  const def = R.socket;
+  // The upgrade is not JSON: registered by hand, with the declared query.
+  app.get<{ Querystring: QueryOf<typeof def> }>(def.path, { websocket: true, config: { access: 'public', raw: true }, schema: { querystring: def.query } }, (socket, req) => {
+    const q = req.query;
     const lastSeq = q.lastSeq === undefined || q.lastSeq === '' ? undefined : Number(q.lastSeq);
     const conn = hub.accept(
       {
         send: corkingSender(socket),
         close: (code, reason) => socket.close(code, reason),
       },
-      q.token ? { token: String(q.token), lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
+      q.token ? { token: q.token, lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
     );
     socket.on('message', (data, isBinary) => {
       if (isBinary) return conn.receive('');

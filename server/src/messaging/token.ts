@@ -1,31 +1,24 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Type from 'typebox';
-import type { TokenAnswer } from '@lexmo/protocol';
+import { messagingRoutes as R, type AnswerOf, type BodyOf } from '@lexmo/protocol/contract';
 import { verifyPassword } from '../auth/passwords.js';
-import { createSession, hashToken, revokeSession } from '../auth/sessions.js';
+import { revokeSession } from '../auth/sessions.js';
 import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
+import { serve } from '../http/serve.js';
 import { WindowLimiter } from './limiter.js';
+import { accountByMobile, sessionUntil } from './users-repository.js';
 
 const MAX_AHEAD_MS = 366 * 86_400_000;
-
-const TokenBody = Type.Object(
-  {
-    mobile: Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })]),
-    password: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
-    timestamp: Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,16}$' })]),
-    sign: Type.String({ maxLength: 64 }),
-    loginType: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-  },
-  { additionalProperties: false },
-);
 
 /** Every refusal of the token request carries code 500, which is what the sign-in pages test for. */
 const refuse = (status: number, message: string) => new AppError(status, message, 500);
 
-export const signOf = (mobile: string, timestamp: string, key: string) => createHash('md5').update(mobile + timestamp + key).digest('hex');
+export const signOf = (mobile: string, timestamp: string, key: string) =>
+  createHash('md5')
+    .update(mobile + timestamp + key)
+    .digest('hex');
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -50,24 +43,26 @@ export const defaultTokenLimits = (): TokenLimits => ({
  * live session of the same account. The signature only shows that the caller holds the app's key.
  */
 export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Promise<void> {
-  app.post(
-    '/user/token/get',
-    {
-      config: { access: 'public' },
-      schema: { body: TokenBody },
-      attachValidation: true,
-      // Parser and validation failures must carry code 500 as well: the pages treat any other code as success.
-      errorHandler: (err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
-        const status = err instanceof AppError ? err.status : typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
-        let message = err instanceof AppError ? err.message : status === 413 ? '请求内容过大' : status < 500 ? '请求参数不正确' : '服务器繁忙，请稍后再试';
-        if (status >= 500) {
-          req.log.error({ err }, 'token request failed');
-          message = '服务器繁忙，请稍后再试';
-        }
-        return reply.status(status).type('application/json; charset=utf-8').send({ code: 500, message });
-      },
+  const def = R.getToken;
+  // Registered by hand rather than through `serve`: validation failures reach the handler, and the
+  // route answers its own failures.
+  app.route<{ Body: BodyOf<typeof def> }>({
+    method: def.method,
+    url: def.path,
+    config: { access: 'public' },
+    schema: { body: def.body, response: { '2xx': def.answer } },
+    attachValidation: true,
+    // Parser and validation failures must carry code 500 as well: the pages treat any other code as success.
+    errorHandler: (err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
+      const status = err instanceof AppError ? err.status : typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
+      let message = err instanceof AppError ? err.message : status === 413 ? '请求内容过大' : status < 500 ? '请求参数不正确' : '服务器繁忙，请稍后再试';
+      if (status >= 500) {
+        req.log.error({ err }, 'token request failed');
+        message = '服务器繁忙，请稍后再试';
+      }
+      return reply.status(status).type('application/json; charset=utf-8').send({ code: 500, message });
     },
-    async (req) => {
+    handler: async (req): Promise<AnswerOf<typeof def>> => {
       const address = req.ip;
       // Only failures count: a phone renewing its token with a live session is never held up.
       if (limits.addressFailures.blocked(address)) throw refuse(429, '尝试次数过多，请稍后再试');
@@ -77,7 +72,7 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
         return refuse(status, message);
       };
       if (req.validationError) throw fail(400, '请求参数不正确');
-      const body = req.body as { mobile: string | number; password?: string | null; timestamp: number | string; sign: string };
+      const body = req.body;
       const mobile = String(body.mobile).trim();
       if (!mobile) throw fail(400, '请输入手机号');
       const timestamp = String(body.timestamp);
@@ -86,7 +81,7 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
       const now = Date.now();
       if (!(expiresAt > now) || expiresAt > now + MAX_AHEAD_MS) throw fail(400, '有效期不正确');
 
-      const account = await app.db.selectFrom('users').select(['id', 'userId', 'role', 'passwordHash']).where('mobile', '=', mobile).where('deletedAt', 'is', null).executeTakeFirst();
+      const account = await accountByMobile(app.db, mobile);
       const password = typeof body.password === 'string' ? body.password : '';
       let proven = !!account && !!req.user && req.user.id === account.id;
       // The phone's limit holds back password guessing; a live session of the account guesses
@@ -98,26 +93,17 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
         throw fail(401, password && password !== mobile ? '账号或密码错误' : '登录凭证无效，请重新登录', mobile);
       }
 
-      const token = await app.db.transaction().execute(async (tx) => {
-        const t = await createSession(tx, account.id, (expiresAt - now) / 86_400_000);
-        // the session ends exactly when the phone's saved sign-in does
-        await tx.updateTable('sessions').set({ expiresAt }).where('tokenHash', '=', hashToken(t)).execute();
-        return t;
-      });
-      const answer: TokenAnswer = { userId: account.userId, token, id: account.id, role: account.role };
-      return imOk(answer);
+      // the session ends exactly when the phone's saved sign-in does
+      const token = await sessionUntil(app.db, account.id, expiresAt, now);
+      return imOk({ userId: account.userId, token, id: account.id, role: account.role });
     },
-  );
+  });
 }
 
 /** Signing out ends the session on the server: its token stops working on both APIs and its sockets are kicked. */
 export async function logoutRoute(app: FastifyInstance): Promise<void> {
-  app.post(
-    '/user/logout',
-    { config: { access: 'signedIn' }, schema: { body: Type.Object({}, { additionalProperties: false }) } },
-    async (req) => {
-      await revokeSession(app.db, userOf(req));
-      return imOk(null);
-    },
-  );
+  serve(app, R.logout, { access: 'signedIn' }, async (req) => {
+    await revokeSession(app.db, userOf(req));
+    return imOk(null);
+  });
 }

@@ -4,10 +4,11 @@ import { rm, writeFile } from 'node:fs/promises';
 import { dirname, extname, join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
 import type { UploadParams } from '@lexmo/protocol';
+import { messagingRoutes as R, type ParamsOf } from '@lexmo/protocol/contract';
 import { imOk } from '../http/envelope.js';
 import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
+import { serve } from '../http/serve.js';
 import { safeJoin } from '../files/paths.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from '../files/sniff.js';
 import type { Settings } from '../settings/settings.js';
@@ -35,7 +36,13 @@ export function cosSignKey(secretKey: string, nowTime: number, expireTime: numbe
 }
 
 /** OSS: a form policy that allows only keys under `baseDir` and sizes up to `maxBytes`, until `expireTime`. */
-export function ossPolicy(secretKey: string, bucket: string, baseDir: string, expireTime: number, maxBytes: number): { policyBase64: string; signature: string } {
+export function ossPolicy(
+  secretKey: string,
+  bucket: string,
+  baseDir: string,
+  expireTime: number,
+  maxBytes: number,
+): { policyBase64: string; signature: string } {
   const prefix = trimSlashes(baseDir);
   const policy = {
     expiration: new Date(expireTime * 1000).toISOString(),
@@ -64,9 +71,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   mkdirSync(root, { recursive: true });
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
 
-  app.get('/upload/sign', { config: { access: 'signedIn' }, schema: { querystring: Type.Object({}) } }, async () => imOk(uploadParams(app.settings)));
+  serve(app, R.uploadSign, { access: 'signedIn' }, async () => imOk(uploadParams(app.settings)));
 
-  app.post('/upload', { config: { access: 'signedIn', multipart: true }, schema: {} }, async (req) => {
+  serve(app, R.uploadMedia, { access: 'signedIn', multipart: true }, async (req) => {
     if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
     let key = '';
     let file: { bytes: Buffer; filename: string } | null = null;
@@ -100,20 +107,28 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     return imOk({ path: '/' + key });
   });
 
-  for (const dir of ['files', 'image']) {
-    app.get(`/${dir}/*`, { config: { access: 'public', raw: true } }, async (req, reply) => {
-      const rest = `${dir}/${(req.params as { '*': string })['*']}`;
-      const full = safeJoin(root, rest);
-      if (!full) throw badRequest('文件路径不正确');
-      if (!existsSync(full) || !statSync(full).isFile()) throw notFound('文件不存在');
-      const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
-      reply
-        .header('Content-Type', mime)
-        .header('Content-Length', statSync(full).size)
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Cache-Control', 'public, max-age=86400');
-      if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) reply.header('Content-Disposition', 'attachment');
-      return reply.send(createReadStream(full));
+  // Files are not JSON, so these are registered by hand with their declared parameters.
+  for (const def of [R.mediaFile, R.mediaImage]) {
+    const dir = def.path.slice(1, -'/*'.length);
+    app.route<{ Params: ParamsOf<typeof def> }>({
+      method: def.method,
+      url: def.path,
+      config: { access: 'public', raw: true },
+      schema: { params: def.params },
+      handler: async (req, reply) => {
+        const rest = `${dir}/${req.params['*']}`;
+        const full = safeJoin(root, rest);
+        if (!full) throw badRequest('文件路径不正确');
+        if (!existsSync(full) || !statSync(full).isFile()) throw notFound('文件不存在');
+        const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
+        reply
+          .header('Content-Type', mime)
+          .header('Content-Length', statSync(full).size)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Cache-Control', 'public, max-age=86400');
+        if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) reply.header('Content-Disposition', 'attachment');
+        return reply.send(createReadStream(full));
+      },
     });
   }
 }

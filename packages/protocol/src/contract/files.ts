@@ -1,4 +1,32 @@
+import Type, { type Static } from 'typebox';
+import { UPLOAD_PATH } from '../paths.js';
 import { route } from './route.js';
 
-export const filesRoutes = {} as const;
-void route;
+/**
+ * The answer of the upload endpoint. Not an envelope: the phone's upload call reads it as JSON text,
+ * and the document page hands that text on as it is. `url` is the stored file's address.
+ */
+export const UploadAnswer = Type.Object({
+  code: Type.Integer(),
+  msg: Type.String(),
+  url: Type.Optional(Type.String()),
+  /** the stored file's generated name */
+  fileName: Type.Optional(Type.String()),
+  /** the name the file was picked under */
+  originalFilename: Type.Optional(Type.String()),
+});
+export type UploadAnswer = Static<typeof UploadAnswer>;
+
+/** What a file address names after its root (or folder). */
+export const FileRest = Type.Object({ '*': Type.String() });
+/** A file's own bytes, typed by its ending: not JSON. */
+export const FileBytes = Type.Unknown({ description: 'the file itself' });
+
+export const filesRoutes = {
+  /** multipart: one file in the field "file" (the optional field "user" is ignored) */
+  upload: route({ method: 'POST', path: UPLOAD_PATH, answer: UploadAnswer }),
+  /** uploaded files, then the files that ship with the server under the same root */
+  download: route({ method: 'GET', path: '/file/download/*', params: FileRest, answer: FileBytes }),
+  download2: route({ method: 'GET', path: '/file/download2/*', params: FileRest, answer: FileBytes }),
+  download3: route({ method: 'GET', path: '/file/download3/*', params: FileRest, answer: FileBytes }),
+} as const;
