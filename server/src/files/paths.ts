@@ -13,7 +13,7 @@ export function safeJoin(root: string, rest: string): string | null {
   }
   if (!decoded || decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/');
-  if (segments.some((s) => s === '..' || s === '.' || s === '') ) return null;
+  if (segments.some((s) => s === '..' || s === '.' || s === '')) return null;
   if (isAbsolute(decoded) || /^[a-zA-Z]:/.test(decoded)) return null;
   const base = resolve(root);
   const full = normalize(join(base, decoded));

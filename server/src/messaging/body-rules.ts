@@ -3,16 +3,41 @@ type Kind = 'text' | 'number' | 'array' | 'object' | 'any';
 
 const RULES: Record<string, [string, Kind][]> = {
   text: [['text', 'text']],
-  text_at: [['text', 'text'], ['atUserIdList', 'array']],
-  image: [
-    ['originalUrl', 'text'], ['originalWidth', 'number'], ['originalHeight', 'number'],
-    ['thumbnailUrl', 'text'], ['thumbnailWidth', 'number'], ['thumbnailHeight', 'number'],
+  text_at: [
+    ['text', 'text'],
+    ['atUserIdList', 'array'],
   ],
-  audio: [['audioUrl', 'text'], ['duration', 'number']],
-  video: [['videoUrl', 'text'], ['thumbnailUrl', 'text'], ['duration', 'number'], ['videoWidth', 'number'], ['videoHeight', 'number']],
-  location: [['address', 'text'], ['description', 'text'], ['longitude', 'number'], ['latitude', 'number']],
+  image: [
+    ['originalUrl', 'text'],
+    ['originalWidth', 'number'],
+    ['originalHeight', 'number'],
+    ['thumbnailUrl', 'text'],
+    ['thumbnailWidth', 'number'],
+    ['thumbnailHeight', 'number'],
+  ],
+  audio: [
+    ['audioUrl', 'text'],
+    ['duration', 'number'],
+  ],
+  video: [
+    ['videoUrl', 'text'],
+    ['thumbnailUrl', 'text'],
+    ['duration', 'number'],
+    ['videoWidth', 'number'],
+    ['videoHeight', 'number'],
+  ],
+  location: [
+    ['address', 'text'],
+    ['description', 'text'],
+    ['longitude', 'number'],
+    ['latitude', 'number'],
+  ],
   custom: [['custom', 'any']],
-  merger: [['title', 'text'], ['messageList', 'array'], ['summaryList', 'array']],
+  merger: [
+    ['title', 'text'],
+    ['messageList', 'array'],
+    ['summaryList', 'array'],
+  ],
   forward: [['message', 'object']],
 };
 

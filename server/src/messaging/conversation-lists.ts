@@ -96,7 +96,8 @@ export class ConversationLists {
     try {
       const readAt = this.now();
       const page = await conversationPage(this.db, userId, this.opts.limit, 0);
-      if (!mine.stale && epoch === this.epoch) this.kept.set(userId, { epoch, expiresAt: readAt + keptFor(), newestMessageRowId: page.newestMessageRowId, items: page.items });
+      if (!mine.stale && epoch === this.epoch)
+        this.kept.set(userId, { epoch, expiresAt: readAt + keptFor(), newestMessageRowId: page.newestMessageRowId, items: page.items });
       else this.kept.delete(userId);
       return page.items.map((i) => i.record);
     } finally {
@@ -135,12 +136,21 @@ function applyMessage(kept: Kept, saved: SavedMessage, userId: number): boolean 
   // messages of one conversation may be applied out of order: the newest stays the last message
   const newest = row.id > old.lastMessageRowId;
   const item: ListedConversation = newest
-    ? { record: { ...old.record, lastMessage: record, unread, updateTime: saved.conversationTime }, rowId: old.rowId, lastTime: saved.conversationTime, lastMessageRowId: row.id }
+    ? {
+        record: { ...old.record, lastMessage: record, unread, updateTime: saved.conversationTime },
+        rowId: old.rowId,
+        lastTime: saved.conversationTime,
+        lastMessageRowId: row.id,
+      }
     : { ...old, record: { ...old.record, unread } };
   kept.items.splice(at, 1);
   // the database's order: last activity first, then the newer conversation row
   let to = 0;
-  while (to < kept.items.length && (kept.items[to].lastTime > item.lastTime || (kept.items[to].lastTime === item.lastTime && kept.items[to].rowId > item.rowId))) to++;
+  while (
+    to < kept.items.length &&
+    (kept.items[to].lastTime > item.lastTime || (kept.items[to].lastTime === item.lastTime && kept.items[to].rowId > item.rowId))
+  )
+    to++;
   kept.items.splice(to, 0, item);
   return true;
 }

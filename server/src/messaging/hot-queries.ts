@@ -100,11 +100,14 @@ export const MESSAGE_COLUMNS =
 export const MESSAGE_BY_CLIENT_ID = `select ${MESSAGE_COLUMNS} from im_messages where from_user_id = ? and client_message_id = ?`;
 
 /** users that exist and are not deleted, among the ones named */
-export const LIVE_USERS = perCount((count) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`);
+export const LIVE_USERS = perCount(
+  (count) => `select user_id, nickname, avatar_url from users where user_id in (${placeholders(1, count).slice(1, -1)}) and deleted_at is null`,
+);
 
 /** named counters raised by one (made at 1), answering their new values (PostgreSQL) */
 export const RAISE_COUNTERS = perCount(
-  (count) => `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`,
+  (count) =>
+    `insert into im_counters (name, value) values ${placeholders(count, 2)} on conflict (name) do update set value = im_counters.value + 1 returning name, value`,
 );
 
 export const INSERT_MESSAGE = `insert into im_messages (message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id)

@@ -29,9 +29,7 @@ export interface HubStore {
 }
 
 /** An event for the sockets of one user, or a revocation; these cross instances through the bus. */
-export type HubEvent =
-  | { kind: 'frame'; userId: number; frame: ServerFrame; exceptSessionId?: number }
-  | { kind: 'revoke'; sessionIds: number[] };
+export type HubEvent = { kind: 'frame'; userId: number; frame: ServerFrame; exceptSessionId?: number } | { kind: 'revoke'; sessionIds: number[] };
 
 /** Carries events to the other server instances; `local` when there is only one. */
 export interface HubBus {

@@ -24,7 +24,8 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
     authenticate: (token, recheck) => findSession(db, token, recheck ? 'recheck' : 'use'),
     user: (userId) => messagingUser(db, userId),
     inboxSeq: (userId) => inboxSeq(db, userId),
-    inboxAfter: async (userId, after, upto, limit) => (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
+    inboxAfter: async (userId, after, upto, limit) =>
+      (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
     conversations: (userId) => lists.list(userId),
   };
   const bus = app.settings.redisUrl ? await redisBus(app.settings.redisUrl, app.log) : localBus();

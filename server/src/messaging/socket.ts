@@ -34,21 +34,25 @@ export async function socketRoute(app: FastifyInstance, hub: Hub): Promise<void>
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const def = R.socket;
   // The upgrade is not JSON: registered by hand, with the declared query.
-  app.get<{ Querystring: QueryOf<typeof def> }>(def.path, { websocket: true, config: { access: 'public', raw: true }, schema: { querystring: def.query } }, (socket, req) => {
-    const q = req.query;
-    const lastSeq = q.lastSeq === undefined || q.lastSeq === '' ? undefined : Number(q.lastSeq);
-    const conn = hub.accept(
-      {
-        send: corkingSender(socket),
-        close: (code, reason) => socket.close(code, reason),
-      },
-      q.token ? { token: q.token, lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
-    );
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) return conn.receive('');
-      conn.receive(data.toString());
-    });
-    socket.on('close', () => conn.closed());
-    socket.on('error', () => conn.closed());
-  });
+  app.get<{ Querystring: QueryOf<typeof def> }>(
+    def.path,
+    { websocket: true, config: { access: 'public', raw: true }, schema: { querystring: def.query } },
+    (socket, req) => {
+      const q = req.query;
+      const lastSeq = q.lastSeq === undefined || q.lastSeq === '' ? undefined : Number(q.lastSeq);
+      const conn = hub.accept(
+        {
+          send: corkingSender(socket),
+          close: (code, reason) => socket.close(code, reason),
+        },
+        q.token ? { token: q.token, lastSeq: lastSeq !== undefined && Number.isInteger(lastSeq) && lastSeq >= 0 ? lastSeq : undefined } : undefined,
+      );
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return conn.receive('');
+        conn.receive(data.toString());
+      });
+      socket.on('close', () => conn.closed());
+      socket.on('error', () => conn.closed());
+    },
+  );
 }

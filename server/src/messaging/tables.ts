@@ -1,7 +1,11 @@
 import type { Generated } from 'kysely';
 
 /** Messaging tables; every user reference is a messaging id. */
-export interface ImCountersTable { id: Generated<number>; name: string; value: number }
+export interface ImCountersTable {
+  id: Generated<number>;
+  name: string;
+  value: number;
+}
 
 export interface ImMessagesTable {
   id: Generated<number>;
@@ -25,9 +29,17 @@ export interface ImMessagesTable {
   clientMessageId: string | null;
 }
 
-export interface ImMessageHiddenTable { id: Generated<number>; messageRowId: number; userId: number }
+export interface ImMessageHiddenTable {
+  id: Generated<number>;
+  messageRowId: number;
+  userId: number;
+}
 /** keyed by (userId, seq); on SQLite it has no row id */
-export interface ImInboxTable { userId: number; seq: number; messageRowId: number }
+export interface ImInboxTable {
+  userId: number;
+  seq: number;
+  messageRowId: number;
+}
 
 export interface ImConversationsTable {
   id: Generated<number>;
@@ -40,7 +52,11 @@ export interface ImConversationsTable {
   hidden: number;
 }
 
-export interface ImProfilesTable { id: Generated<number>; userId: number; friendApproval: number }
+export interface ImProfilesTable {
+  id: Generated<number>;
+  userId: number;
+  friendApproval: number;
+}
 
 export interface ImFriendsTable {
   id: Generated<number>;
@@ -82,7 +98,13 @@ export interface ImGroupMembersTable {
   joinedAt: string;
 }
 
-export interface ImGroupAppliesTable { id: Generated<number>; groupId: number; userId: number; status: number; createTime: string }
+export interface ImGroupAppliesTable {
+  id: Generated<number>;
+  groupId: number;
+  userId: number;
+  status: number;
+  createTime: string;
+}
 
 declare module '../db/schema.js' {
   interface Database {
