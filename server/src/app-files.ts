@@ -1,9 +1,11 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
+import { serviceRoutes as R } from '@lexmo/protocol/contract';
 import type { FastifyInstance } from 'fastify';
 import { MIME_BY_EXT } from './files/sniff.js';
 import { safeJoin } from './files/paths.js';
 import { AppError } from './http/errors.js';
+import { serve } from './http/serve.js';
 
 const APP_MIME: Record<string, string> = {
   ...MIME_BY_EXT,
@@ -22,12 +24,12 @@ const APP_MIME: Record<string, string> = {
 export async function appFilesPlugin(app: FastifyInstance): Promise<void> {
   const root = app.settings.appDist;
   const index = join(root, 'index.html');
-  app.get('/', { config: { access: 'public', raw: true } }, async (_req, reply) => {
+  serve(app, R.appIndex, { access: 'public', raw: true }, async (_req, reply) => {
     if (!existsSync(index)) throw new AppError(503, '应用尚未构建，请先运行 npm start');
     return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(createReadStream(index));
   });
-  app.get('/*', { config: { access: 'public', raw: true } }, async (req, reply) => {
-    const rest = (req.params as { '*': string })['*'];
+  serve(app, R.appFile, { access: 'public', raw: true }, async (req, reply) => {
+    const rest = req.params['*'];
     const full = safeJoin(root, rest);
     if (!full || !existsSync(full) || !statSync(full).isFile()) throw new AppError(404, '接口不存在');
     const ext = extname(full).slice(1).toLowerCase();

@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Type from 'typebox';
+import { serviceRoutes } from '@lexmo/protocol/contract';
 import { installAuth } from './auth/plugin.js';
 import { appFilesPlugin } from './app-files.js';
 import { createDb, destroyDb, type Db } from './db/database.js';
@@ -9,6 +9,7 @@ import { seedIfEmpty } from './db/seed.js';
 import { filesPlugin } from './files/plugin.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { installRouteGuard } from './http/route-table.js';
+import { serve } from './http/serve.js';
 import { validatorCompiler } from './http/validation.js';
 import { loadModules } from './modules.js';
 import type { Settings } from './settings/settings.js';
@@ -83,7 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installErrorHandler(app);
   installAuth(app);
 
-  app.get('/healthz', { config: { access: 'public' }, schema: { response: { 200: Type.Object({ ok: Type.Boolean() }) } } }, async () => ({ ok: true }));
+  serve(app, serviceRoutes.healthz, { access: 'public' }, async () => ({ ok: true }));
   await app.register(filesPlugin);
   for (const m of modules) await app.register(m.plugin);
   await app.register(appFilesPlugin);

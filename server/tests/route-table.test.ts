@@ -1,3 +1,5 @@
+import * as contract from '@lexmo/protocol/contract';
+import { BACKEND_PREFIX, MESSAGING_PREFIX } from '@lexmo/protocol';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -33,6 +35,24 @@ describe('route table', () => {
     const s = await findSession(t.app.db, revoked.token);
     await revokeSession(t.app.db, s!);
     routes = t.app.routeTable;
+  });
+
+  it('serves every route declared in the protocol contract, and no other', () => {
+    const declared = new Set<string>();
+    for (const [name, group] of Object.entries(contract)) {
+      if (!name.endsWith('Routes')) continue;
+      for (const def of Object.values(group as Record<string, contract.RouteDef>)) declared.add(`${def.method} ${def.path}`);
+    }
+    const served = new Set<string>();
+    for (const r of routes) {
+      const bare = [BACKEND_PREFIX, MESSAGING_PREFIX].find((p) => r.url.startsWith(p + '/'));
+      const short = `${r.method} ${bare ? r.url.slice(bare.length) : r.url}`;
+      served.add(declared.has(short) ? short : `${r.method} ${r.url}`);
+    }
+    expect([...served].filter((r) => !declared.has(r))).toEqual([]);
+    // the sandbox's routes exist only while it is on, as here; WeChat Pay's notification only with a merchant account
+    const onlyWithWechatPay = new Set(['POST /pay/wechat/notify']);
+    expect([...declared].filter((r) => !served.has(r) && !onlyWithWechatPay.has(r))).toEqual([]);
   });
 
   it('declares an access rule for every route', () => {
@@ -88,12 +108,13 @@ describe('route guard', () => {
   it.each([
     ['no access rule', { method: 'GET', url: '/a', schema: {}, handler: async () => ({}) }],
     ['no schema', { method: 'GET', url: '/b', config: { access: 'public' }, handler: async () => ({}) }],
-    ['no body schema', { method: 'POST', url: '/c', config: { access: 'signedIn' }, schema: {}, handler: async () => ({}) }],
-    ['a body schema open to unknown fields', { method: 'POST', url: '/d', config: { access: 'signedIn' }, schema: { body: { type: 'object', properties: {} } }, handler: async () => ({}) }],
+    ['no body schema', { method: 'POST', url: '/c', config: { access: 'signedIn' }, schema: { response: { 200: { type: 'object' } } }, handler: async () => ({}) }],
+    ['a body schema open to unknown fields', { method: 'POST', url: '/d', config: { access: 'signedIn' }, schema: { body: { type: 'object', properties: {} }, response: { 200: { type: 'object' } } }, handler: async () => ({}) }],
+    ['no answer schema', { method: 'GET', url: '/e', config: { access: 'public' }, schema: { querystring: { type: 'object' } }, handler: async () => ({}) }],
   ])('refuses a route with %s', async (_name, route) => {
     const app = Fastify();
     installRouteGuard(app);
-    expect(() => app.route(route as never)).toThrow();
+    expect(() => app.route(route as never)).toThrow(/access rule|schema/);
     await app.close();
   });
 });

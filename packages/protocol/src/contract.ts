@@ -13,3 +13,4 @@ export * from './contract/payments.js';
 export * from './contract/chat.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';
+export * from './contract/service.js';

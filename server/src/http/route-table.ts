@@ -45,6 +45,8 @@ export function installRouteGuard(app: FastifyInstance): void {
     const multipart = config.multipart === true;
     const schema = route.schema as { body?: unknown; response?: Record<string, unknown> } | undefined;
     if (!raw && !schema) throw new Error(`route ${where} has no schema`);
+    // the answer schema is what keeps an undeclared field from being sent
+    if (!raw && !isObjectSchema(schema?.response?.['2xx'] ?? schema?.response?.['200'])) throw new Error(`route ${where} has no answer schema`);
     const hasBody = methods.some((m) => BODY_METHODS.has(m));
     if (hasBody && !raw && !multipart) {
       const body = schema?.body;

@@ -8,12 +8,14 @@ export interface ServeOptions {
   multipart?: boolean;
   /** the largest body this route accepts, when it differs from the server's */
   bodyLimit?: number;
+  /** the answer is not JSON (a file, a page): nothing is serialised */
+  raw?: boolean;
 }
 
 /** The request of a declared route: its parts typed by the route's own schemas. */
 export type RequestOf<D extends RouteDef> = FastifyRequest<{ Params: ParamsOf<D>; Querystring: QueryOf<D>; Body: BodyOf<D> }>;
 
-export type HandlerOf<D extends RouteDef> = (req: RequestOf<D>, reply: FastifyReply) => Promise<AnswerOf<D>>;
+export type HandlerOf<D extends RouteDef> = (req: RequestOf<D>, reply: FastifyReply) => Promise<AnswerOf<D> | FastifyReply>;
 
 /**
  * Registers a declared route: its request schemas validate, its answer schema serialises the 2xx
@@ -24,13 +26,13 @@ export function serve<D extends RouteDef>(app: FastifyInstance, def: D, opts: Se
   app.route<{ Params: ParamsOf<D>; Querystring: QueryOf<D>; Body: BodyOf<D> }>({
     method: def.method,
     url: def.path,
-    config: { access: opts.access, multipart: opts.multipart },
+    config: { access: opts.access, multipart: opts.multipart, raw: opts.raw },
     bodyLimit: opts.bodyLimit,
     schema: {
       ...(def.params ? { params: def.params } : {}),
       ...(def.query ? { querystring: def.query } : {}),
       ...(def.body ? { body: def.body } : {}),
-      response: { '2xx': def.answer },
+      ...(opts.raw ? {} : { response: { '2xx': def.answer } }),
     },
     handler,
   });
