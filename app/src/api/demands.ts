@@ -1,9 +1,8 @@
-import type { BodyOf, QueryOf, SentQuery, demandRoutes } from '@lexmo/protocol/contract';
-import type { DemandDicts, DictEntry } from '@lexmo/protocol/contract';
-import type { BackendEnvelope } from '@lexmo/protocol';
-import { call, get } from './request';
+import type { BodyOf, QueryOf, SentQuery, demandRoutes, dictRoutes } from '@lexmo/protocol/contract';
+import { call } from './request';
 
 type R = typeof demandRoutes;
+type D = typeof dictRoutes;
 
 /** The demand hall. */
 export const getDemand = (query: SentQuery<QueryOf<R['getDemand']>>) => call<R['getDemand']>('GET', '/system/demand/list2', { query });
@@ -12,10 +11,10 @@ export const getDemand = (query: SentQuery<QueryOf<R['getDemand']>>) => call<R['
 export const getFabu = (body: BodyOf<R['getFabu']>) => call<R['getFabu']>('POST', '/system/demand', { body });
 
 /** The demand form's dictionaries. */
-export const getDemandDicts = () => get<BackendEnvelope<DemandDicts>>('/system/dict/demand');
+export const getDemandDicts = () => call<D['getDemandDicts']>('GET', '/system/dict/demand', { query: {} });
 
 /** The service-fee rate: the first entry's `dictValue`. */
-export const getServiceFee = () => get<BackendEnvelope<DictEntry[]>>('/system/dict/serviceFee');
+export const getServiceFee = () => call<D['getServiceFee']>('GET', '/system/dict/serviceFee', { query: {} });
 
 /** Own demands (`userId`, `state`), or approved demands matching `searchValue`. */
 export const getUserdemand = (query: SentQuery<QueryOf<R['getUserdemand']>>) => call<R['getUserdemand']>('GET', '/system/userDemand/list', { query });

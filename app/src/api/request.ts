@@ -62,10 +62,6 @@ export function request<T = BackendEnvelope>(opts: RequestOptions): Promise<T> {
   });
 }
 
-export const get = <T = BackendEnvelope>(url: string, query?: object) => request<T>({ url, method: 'GET', data: query });
-export const post = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'POST', data: body });
-export const put = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'PUT', data: body });
-export const del = <T = BackendEnvelope>(url: string, body?: unknown) => request<T>({ url, method: 'DELETE', data: body });
 
 /** The path of a route with its `:name` parameters filled in, each value encoded. */
 export function pathOf(pattern: string, params?: Record<string, string | number>): string {
