@@ -60,5 +60,10 @@ export default tseslint.config(
     files: ['e2e/**/*.ts', 'bench/**/*.{js,mjs,ts}'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
+  {
+    // tests read answers and fakes as loose JSON; what they check is in their assertions
+    files: ['**/tests/**/*.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 );

@@ -117,15 +117,6 @@ const heart = (cx, cy, s) => (x, y) => {
   const v = -(y - cy) / s + 0.15;
   return (u * u + v * v - 1) ** 3 - u * u * v * v * v <= 0;
 };
-const outline = (shape, grow) => (x, y) => {
-  // points within `grow` of the shape but not in it, by probing a circle of offsets
-  if (shape(x, y)) return false;
-  for (let i = 0; i < 16; i++) {
-    const a = (i * Math.PI) / 8;
-    if (shape(x + grow * Math.cos(a), y + grow * Math.sin(a))) return true;
-  }
-  return false;
-};
 const shrink = (shape, by) => (x, y) => {
   if (!shape(x, y)) return false;
   for (let i = 0; i < 16; i++) {

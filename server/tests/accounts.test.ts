@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PREFIX } from '@lexmo/protocol';
 import { ACCOUNT_PATHS } from '@lexmo/protocol/contract';
 import { buildApp } from '../src/app.js';

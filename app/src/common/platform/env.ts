@@ -3,6 +3,5 @@ export function isAppShell(): boolean {
   // #ifdef APP-PLUS
   return true;
   // #endif
-  // eslint-disable-next-line no-unreachable
   return false;
 }

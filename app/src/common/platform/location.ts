@@ -73,6 +73,5 @@ export async function locateCity(): Promise<string | null> {
     );
   });
   // #endif
-  // eslint-disable-next-line no-unreachable
   return geocodedCity();
 }

@@ -74,21 +74,18 @@ export const payAdapter: PayAdapter = {
     // #ifdef APP-PLUS
     return appSignIn();
     // #endif
-    // eslint-disable-next-line no-unreachable
     return sandboxPayAdapter.signIn();
   },
   payApp(orderInfo) {
     // #ifdef APP-PLUS
     return requestPayment({ orderInfo });
     // #endif
-    // eslint-disable-next-line no-unreachable
     return sandboxPayAdapter.payApp(orderInfo);
   },
   payProp(params: PropPayParams) {
     // #ifdef APP-PLUS
     return requestPayment({ ...params });
     // #endif
-    // eslint-disable-next-line no-unreachable
     return sandboxPayAdapter.payProp(params);
   },
 };

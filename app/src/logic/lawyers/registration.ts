@@ -73,7 +73,7 @@ export async function uploadIntoSlot(slot: SlotEntry[], files: string[], deps: U
   });
   onChange();
   for (const e of entries) {
-    let url: string | null = null;
+    let url: string | null;
     try {
       url = await deps.upload(e.url);
     } catch {

@@ -16,6 +16,9 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** A JSON value that is an object, as a record of its fields; null otherwise. */
+const objectOf = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+
 /**
  * The latest meeting invitation that `from` sent to `to` for this place, read from the messages
  * store; revoked invitations do not count.
@@ -35,9 +38,8 @@ export async function latestInvitation(db: DbOrTx, q: { from: number; to: number
   for (const r of rows) {
     const time = invitationTime(parseJson(r.extra));
     if (time === null) continue;
-    const body = parseJson(r.body);
-    if (!body || typeof body !== 'object') continue;
-    if (placeOf(body as { address?: unknown; description?: unknown }) !== q.place) continue;
+    const place = objectOf(parseJson(r.body));
+    if (!place || placeOf(place) !== q.place) continue;
     return { messageId: r.messageId, commitTime: meetingTimeText(time) };
   }
   return null;
