@@ -1,5 +1,7 @@
+import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { httpRequest, SocketConnection } from '@/corvel';
+import { callRoute } from '@/corvel/http';
 import { setLogSink } from '@/utils/logger';
 import { env, stubRequest, type Answer } from './corvel-helpers';
 
@@ -20,7 +22,11 @@ describe('HTTP routine: only the envelope decides', () => {
     ['code 200 with data ""', env(''), { resolved: null }],
     ['code 200 on HTTP status 500', { statusCode: 500, ...env([1]) }, { resolved: [1] }],
     ['the text "200"', env({ a: 1 }, '200', 'x'), { rejected: { code: '200', message: 'x', data: { a: 1 } } }],
-    ['a refusal, passed on whole', { statusCode: 200, data: { code: 20020, message: '等待', extra: 1 } }, { rejected: { code: 20020, message: '等待', extra: 1 } }],
+    [
+      'a refusal, passed on whole',
+      { statusCode: 200, data: { code: 20020, message: '等待', extra: 1 } },
+      { rejected: { code: 20020, message: '等待', extra: 1 } },
+    ],
     ['no body', { data: undefined }, { rejected: { code: 500, message: '未知错误', data: null } }],
     ['an empty body', { data: '' }, { rejected: { code: 500, message: '未知错误', data: null } }],
     ['a plain-text body', { statusCode: 502, data: 'Bad Gateway' }, { rejected: { code: 500, message: '未知错误', data: null } }],
@@ -41,8 +47,34 @@ describe('HTTP routine: only the envelope decides', () => {
     const seen = stubRequest(() => env(null));
     await httpRequest(target, '/message/save', 'POST', { a: 1 });
     await httpRequest({ ...target, token: '' }, '/conversation/list');
-    expect(seen[0]).toMatchObject({ url: 'http://im.test/message/save', method: 'POST', data: { a: 1 }, header: { 'content-type': 'application/json', token: 'abc' } });
+    expect(seen[0]).toMatchObject({
+      url: 'http://im.test/message/save',
+      method: 'POST',
+      data: { a: 1 },
+      header: { 'content-type': 'application/json', token: 'abc' },
+    });
     expect(seen[1]).toMatchObject({ method: 'GET', header: { 'content-type': 'application/json', token: '' } });
+  });
+});
+
+type M = typeof messagingRoutes;
+
+describe('declared calls', () => {
+  it("send the query of a GET and the body of a POST as the data, and resolve with the answer's data", async () => {
+    const seen = stubRequest((req) => (req.method === 'GET' ? env([{ groupId: 3 }]) : env(null)));
+    const groups = await callRoute<M['fetchGroupMemberList']>(target, 'GET', '/group/user/list', { query: { groupId: 3 } });
+    const added = await callRoute<M['addFriend']>(target, 'POST', '/friend/add', { body: { userId: 2, remark: null } });
+    expect(groups).toEqual([{ groupId: 3 }]);
+    expect(added).toBeNull();
+    expect(seen[0]).toMatchObject({ url: 'http://im.test/group/user/list', method: 'GET', data: { groupId: 3 }, header: { token: 'abc' } });
+    expect(seen[1]).toMatchObject({ url: 'http://im.test/friend/add', method: 'POST', data: { userId: 2, remark: null }, header: { token: 'abc' } });
+  });
+
+  it("keep the routine's verdicts: a refusal rejects with its envelope, a transport failure with code 500", async () => {
+    stubRequest(() => ({ data: { code: 20020, message: '等待' } }));
+    await expect(callRoute<M['addFriend']>(target, 'POST', '/friend/add', { body: { userId: 2 } })).rejects.toEqual({ code: 20020, message: '等待' });
+    stubRequest(() => ({ fail: { errMsg: 'request:fail' } }));
+    await expect(callRoute<M['fetchGroupList']>(target, 'GET', '/group/list', { query: {} })).rejects.toMatchObject({ code: 500, data: null });
   });
 });
 
@@ -61,7 +93,9 @@ describe('socket wrapper', () => {
     const connect = vi.fn(() => task);
     shell().connectSocket = connect;
     const s = new SocketConnection('ws://im.test/ws');
-    expect(connect).toHaveBeenCalledWith(expect.objectContaining({ url: 'ws://im.test/ws', success: expect.any(Function), fail: expect.any(Function), complete: expect.any(Function) }));
+    expect(connect).toHaveBeenCalledWith(
+      expect.objectContaining({ url: 'ws://im.test/ws', success: expect.any(Function), fail: expect.any(Function), complete: expect.any(Function) }),
+    );
     const h = () => {};
     s.onOpen(h);
     s.onMessage(h);

@@ -1,4 +1,5 @@
 import { PING_INTERVAL_MS, type ReadyFrame } from '@lexmo/protocol';
+import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
 import { CorvelCache } from './cache';
@@ -10,7 +11,7 @@ import * as creation from './creation';
 import { API, EVENT, RESULT_CODE } from './defines';
 import { CALL_SIGNAL_EVENT, CorvelEvents, type CorvelEventMap, type CorvelEventName, type CorvelListener } from './events';
 import * as history from './history';
-import { httpRequest, type HttpMethod } from './http';
+import { callRoute, httpRequest, type CallData, type CallInput, type HttpMethod, type MessagingCall } from './http';
 import { failure, fail, isEmpty, ok, success } from './results';
 import * as upload from './upload';
 import type {
@@ -38,6 +39,8 @@ import type {
   UploadParams,
   UserInfoOptions,
 } from './types';
+
+type M = typeof messagingRoutes;
 
 // kept here as well for the modules that import the client by its path
 export { READY_STATE } from './connection';
@@ -117,6 +120,11 @@ export class CorvelUniSDK implements CorvelContext {
     return httpRequest<T>({ baseURL: this.defaults.baseURL, token: this.token }, path, method, data);
   }
 
+  /** A declared messaging call against this client's server and token. */
+  call<D extends MessagingCall = never>(method: D['method'], path: D['path'], input: CallInput<D>): Promise<CallData<D>> {
+    return callRoute<D>({ baseURL: this.defaults.baseURL, token: this.token }, method, path, input);
+  }
+
   /** Sends a call's signalling to another user over the socket; false when the socket is not open. */
   sendSignal(to: Id, data: Record<string, unknown>): boolean {
     if (!Number(to)) return false;
@@ -169,7 +177,7 @@ export class CorvelUniSDK implements CorvelContext {
    * backend, so it must not outlive the sign-out), and no reconnect follows.
    */
   disConnect(): void {
-    if (this.token) this.request(API.User.logout, 'POST', {}).catch((e) => logger.error('退出登录未通知到服务器', e));
+    if (this.token) this.call<M['logout']>('POST', API.User.logout, { body: {} }).catch((e) => logger.error('退出登录未通知到服务器', e));
     this.connection.close();
     this.token = '';
     this.user = null;
@@ -338,60 +346,60 @@ export class CorvelUniSDK implements CorvelContext {
     contacts.joinGroup(this, opts);
   }
   getFriendList(opts: ApiOptions = {}): void {
-    contacts.callApi(this, 'GET', API.Friend.fetchList, opts, []);
+    contacts.callApi<M['fetchFriendList']>(this, 'GET', API.Friend.fetchList, opts, []);
   }
   setFriendApplyRead(opts: ApiOptions = {}): void {
-    contacts.callApi(this, 'POST', API.Friend.setRead, opts, []);
+    contacts.callApi<M['setFriendApplyRead']>(this, 'POST', API.Friend.setRead, opts, []);
   }
   acceptFriendApply(opts: ApiOptions<null> & { id: Id }): void {
-    contacts.callApi(this, 'POST', API.Friend.acceptApply, opts, ['id']);
+    contacts.callApi<M['acceptFriendApply']>(this, 'POST', API.Friend.acceptApply, opts, ['id']);
   }
   refuseFriendApply(opts: ApiOptions<null> & { id: Id }): void {
-    contacts.callApi(this, 'POST', API.Friend.refuseApply, opts, ['id']);
+    contacts.callApi<M['refuseFriendApply']>(this, 'POST', API.Friend.refuseApply, opts, ['id']);
   }
   updateUserInfo(opts: ApiOptions<MessagingUser>): void {
-    contacts.callApi(this, 'POST', API.User.updateUserInfo, opts, [], ['nickname', 'avatarUrl', 'friendApproval']);
+    contacts.callApi<M['updateUserInfo']>(this, 'POST', API.User.updateUserInfo, opts, [], ['nickname', 'avatarUrl', 'friendApproval']);
   }
   createGroup(opts: ApiOptions): void {
-    contacts.callApi(this, 'POST', API.Group.create, opts, ['name'], ['name', 'avatarUrl', 'joinMode', 'introduction', 'members']);
+    contacts.callApi<M['createGroup']>(this, 'POST', API.Group.create, opts, ['name'], ['name', 'avatarUrl', 'joinMode', 'introduction', 'members']);
   }
   updateGroup(opts: ApiOptions): void {
-    contacts.callApi(this, 'POST', API.Group.update, opts, ['groupId'], ['groupId', 'name', 'avatarUrl', 'joinMode', 'introduction']);
+    contacts.callApi<M['updateGroup']>(this, 'POST', API.Group.update, opts, ['groupId'], ['groupId', 'name', 'avatarUrl', 'joinMode', 'introduction']);
   }
   dissolveGroup(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.dissolve, opts, ['groupId']);
+    contacts.callApi<M['dissolveGroup']>(this, 'POST', API.Group.dissolve, opts, ['groupId']);
   }
   getGroupInfo(opts: ApiOptions): void {
-    contacts.callApi(this, 'GET', API.Group.fetchGroupInfoById, opts, ['groupId']);
+    contacts.callApi<M['fetchGroupInfoById']>(this, 'GET', API.Group.fetchGroupInfoById, opts, ['groupId']);
   }
   getGroupList(opts: ApiOptions = {}): void {
-    contacts.callApi(this, 'GET', API.Group.list, opts, []);
+    contacts.callApi<M['fetchGroupList']>(this, 'GET', API.Group.list, opts, []);
   }
   transferGroupLeader(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.transferLeader, opts, ['groupId', 'userId']);
+    contacts.callApi<M['transferGroupLeader']>(this, 'POST', API.Group.transferLeader, opts, ['groupId', 'userId']);
   }
   addGroupMembers(opts: ApiOptions): void {
-    contacts.callApi(this, 'POST', API.Group.addUser, opts, ['groupId', 'members']);
+    contacts.callApi<M['addGroupUsers']>(this, 'POST', API.Group.addUser, opts, ['groupId', 'members']);
   }
   leaveGroup(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.leave, opts, ['groupId']);
+    contacts.callApi<M['leaveGroup']>(this, 'POST', API.Group.leave, opts, ['groupId']);
   }
   removeGroupMembers(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.remove, opts, ['groupId', 'members']);
+    contacts.callApi<M['removeGroupUsers']>(this, 'POST', API.Group.remove, opts, ['groupId', 'members']);
   }
   getGroupMemberList(opts: ApiOptions): void {
-    contacts.callApi(this, 'GET', API.Group.memberList, opts, ['groupId']);
+    contacts.callApi<M['fetchGroupMemberList']>(this, 'GET', API.Group.memberList, opts, ['groupId']);
   }
   setGroupAdministrator(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.adminstrator, opts, ['groupId', 'userId'], ['groupId', 'userId', 'admin']);
+    contacts.callApi<M['setGroupAdministrator']>(this, 'POST', API.Group.adminstrator, opts, ['groupId', 'userId'], ['groupId', 'userId', 'admin']);
   }
   setGroupMemberMute(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.setMute, opts, ['groupId', 'userId'], ['groupId', 'userId', 'mute']);
+    contacts.callApi<M['setGroupMute']>(this, 'POST', API.Group.setMute, opts, ['groupId', 'userId'], ['groupId', 'userId', 'mute']);
   }
   getGroupApplyList(opts: ApiOptions): void {
-    contacts.callApi(this, 'GET', API.Group.applyList, opts, ['groupId']);
+    contacts.callApi<M['fetchGroupApplyList']>(this, 'GET', API.Group.applyList, opts, ['groupId']);
   }
   handleGroupApply(opts: ApiOptions<null>): void {
-    contacts.callApi(this, 'POST', API.Group.handleApply, opts, ['id', 'status']);
+    contacts.callApi<M['handleGroupApply']>(this, 'POST', API.Group.handleApply, opts, ['id', 'status']);
   }
 }

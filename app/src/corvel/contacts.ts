@@ -1,17 +1,20 @@
+import type { BodyOf, QueryOf, messagingRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
 import { sameId } from './cache';
 import type { CorvelContext } from './context';
 import { API, GROUP, RESULT_CODE } from './defines';
-import type { HttpMethod } from './http';
+import type { CallData, CallInput, MessagingCall } from './http';
 import { asFailure, fail, failure, isEmpty, loginExpire, ok, paramsError, success } from './results';
 import type { AddFriendOptions, ApiOptions, DeleteFriendOptions, Id, JoinGroupOptions, MessagingUser, UpdateFriendOptions, UserInfoOptions } from './types';
+
+type M = typeof messagingRoutes;
 
 /** Asks for a friendship. An answer that the other side must accept first still goes to `success`, with code 20020. */
 export function addFriend(ctx: CorvelContext, opts: AddFriendOptions): void {
   if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
   ctx
-    .request(API.Friend.addFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extraMessage: opts.extraMessage ?? null })
+    .call<M['addFriend']>('POST', API.Friend.addFriend, { body: { userId: opts.userId, remark: opts.remark ?? null, extraMessage: opts.extraMessage ?? null } })
     .then(() => ok(opts, success(null)))
     .catch((e) => {
       const refusal = asFailure(e);
@@ -26,7 +29,7 @@ export function deleteFriend(ctx: CorvelContext, opts: DeleteFriendOptions): voi
   if (!ctx.checkLogged()) return fail(opts, loginExpire());
   if (isEmpty(opts?.members) || !Array.isArray(opts.members) || opts.members.length === 0) return fail(opts, paramsError('members 不能为空'));
   ctx
-    .request(API.Friend.deleteFriend, 'POST', { members: opts.members })
+    .call<M['deleteFriend']>('POST', API.Friend.deleteFriend, { body: { members: opts.members } })
     .then((data) => ok(opts, success(data)))
     .catch((e) => {
       logger.error('删除好友失败', e);
@@ -43,7 +46,7 @@ export function getUserInfo(ctx: CorvelContext, opts: UserInfoOptions): void {
   const userId = opts?.userId;
   if (isEmpty(userId)) return fail(opts, paramsError('userId 不能为空'));
   const cache = ctx.cache();
-  const fetch = () => ctx.request<MessagingUser>(API.User.fetchUserInfoById, 'GET', { userId });
+  const fetch = () => ctx.call<M['fetchUserInfoById']>('GET', API.User.fetchUserInfoById, { query: { userId } });
   const held = opts.cloud ? undefined : cache.users().find((u) => sameId(u.userId, userId));
   if (held) {
     ok(opts, success(held));
@@ -74,18 +77,12 @@ export function updateFriend(ctx: CorvelContext, opts: UpdateFriendOptions): voi
   if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
   if (isEmpty(opts.remark) && isEmpty(opts.extend)) return fail(opts, paramsError('请至少传入一个参数更新'));
   ctx
-    .request(API.Friend.updateFriend, 'POST', { userId: opts.userId, remark: opts.remark ?? null, extend: opts.extend ?? null })
+    .call<M['updateFriend']>('POST', API.Friend.updateFriend, { body: { userId: opts.userId, remark: opts.remark ?? null, extend: opts.extend ?? null } })
     .then(() => ok(opts, success(null)))
     .catch((e) => {
       logger.error('更新好友失败', e);
       fail(opts, asFailure(e));
     });
-}
-
-interface JoinAnswer {
-  group?: { joinMode?: string };
-  successList?: Id[];
-  ignoreList?: Id[];
 }
 
 /** Joins a group: at once in a "free" group, as an application (code 10253) in a "check" group. */
@@ -94,7 +91,7 @@ export function joinGroup(ctx: CorvelContext, opts: JoinGroupOptions): void {
   if (isEmpty(opts?.groupId)) return fail(opts, paramsError('groupId 不能为空'));
   const me = ctx.userId;
   ctx
-    .request<JoinAnswer>(API.Group.addUser, 'POST', { groupId: opts.groupId, members: [me] })
+    .call<M['addGroupUsers']>('POST', API.Group.addUser, { body: { groupId: opts.groupId, members: [me] } })
     .then((answer) => {
       const has = (list: Id[] | undefined) => Array.isArray(list) && list.some((id) => sameId(id, me));
       if (has(answer?.ignoreList)) return fail(opts, failure(RESULT_CODE.GROUP_APPLY_REPEAT));
@@ -110,19 +107,38 @@ export function joinGroup(ctx: CorvelContext, opts: JoinGroupOptions): void {
     });
 }
 
+/** The parameters a plain operation passes on: its route's query (GET) or body (POST). */
+type FieldsOf<D extends MessagingCall> = D['method'] extends 'GET' ? QueryOf<D> : BodyOf<D>;
+
+/** A parameter name of a plain operation; the compiler checks it against the route's declaration. */
+export type FieldName<D extends MessagingCall> = keyof FieldsOf<D> & string;
+
+/** What `success` of a plain operation carries: the declared answer (an empty answer arrives as null). */
+type Answered<D extends MessagingCall> = NonNullable<CallData<D>>;
+
 /**
  * One of the plain server operations: the signed-in check, the required parameters (each
- * "<name> 不能为空"), then the request with the allowed parameters only.
+ * "<name> 不能为空"), then the request with the allowed parameters only (all given ones when the
+ * operation names none).
  */
-export function callApi<T>(ctx: CorvelContext, method: HttpMethod, path: string, opts: ApiOptions<T>, required: string[], allowed?: string[]): void {
+export function callApi<D extends MessagingCall = never>(
+  ctx: CorvelContext,
+  method: D['method'],
+  path: D['path'],
+  opts: ApiOptions<Answered<D>>,
+  required: FieldName<D>[],
+  allowed?: FieldName<D>[],
+): void {
   if (!ctx.checkLogged()) return fail(opts, loginExpire());
   for (const name of required) if (isEmpty(opts?.[name])) return fail(opts, paramsError(`${name} 不能为空`));
-  const names = allowed ?? Object.keys(opts ?? {}).filter((k) => k !== 'success' && k !== 'fail');
-  const data: Record<string, unknown> = {};
-  for (const name of names) if (opts?.[name] !== undefined) data[name] = opts[name];
+  const names: string[] = allowed ?? Object.keys(opts ?? {}).filter((k) => k !== 'success' && k !== 'fail');
+  const fields: Record<string, unknown> = {};
+  for (const name of names) if (opts?.[name] !== undefined) fields[name] = opts[name];
+  // the caller's values go as given: the server checks them against the route's declaration
+  const input = (method === 'GET' ? { query: fields } : { body: fields }) as CallInput<D>;
   ctx
-    .request<T>(path, method, data)
-    .then((answer) => ok(opts, success(answer as T)))
+    .call<D>(method, path, input)
+    .then((answer) => ok(opts, success(answer as Answered<D>)))
     .catch((e) => {
       logger.error('请求失败', path, e);
       fail(opts, asFailure(e));

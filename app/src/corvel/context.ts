@@ -1,11 +1,11 @@
 import type { CorvelCache } from './cache';
 import type { CorvelEventMap, CorvelEventName } from './events';
-import type { HttpMethod } from './http';
+import type { CallData, CallInput, MessagingCall } from './http';
 import type { Id, MessagingUser, UploadParams } from './types';
 
 /**
  * What the operation modules (conversations, contacts, creation, history, upload) need of the
- * client: its settings, the sign-in, the HTTP routine, the caches and the events. The client
+ * client: its settings, the sign-in, the declared HTTP calls, the caches and the events. The client
  * implements it and hands itself to every operation.
  */
 export interface CorvelContext {
@@ -21,8 +21,8 @@ export interface CorvelContext {
   mediaUploadParams: UploadParams | undefined;
   /** Whether a user is signed in. */
   checkLogged(): boolean;
-  /** The library's HTTP routine against the client's server and token. */
-  request<T = unknown>(path: string, method?: HttpMethod, data?: unknown): Promise<T | null>;
+  /** A declared messaging call against the client's server and token (`callRoute`). */
+  call<D extends MessagingCall = never>(method: D['method'], path: D['path'], input: CallInput<D>): Promise<CallData<D>>;
   /** The caches of the signed-in user. */
   cache(): CorvelCache;
   /** Raises one of the client's events. */

@@ -1,9 +1,12 @@
+import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
 import { sameId } from './cache';
 import type { CorvelContext } from './context';
 import { API, EVENT, RESULT_CODE } from './defines';
 import { asFailure, fail, loginExpire, ok, success } from './results';
-import type { ConversationListOptions, ConversationLookup, ConversationRecord, FailResult, FriendApplyListOptions, FriendApplyRecord, Id } from './types';
+import type { ConversationListOptions, ConversationLookup, FailResult, FriendApplyListOptions, Id } from './types';
+
+type M = typeof messagingRoutes;
 
 /**
  * Conversations: the server's list is the truth and the cache follows it. Page 1 replaces the
@@ -14,7 +17,7 @@ export function getConversationList(ctx: CorvelContext, opts: ConversationListOp
   const page = Number(opts?.page) || 1;
   const limit = Number(opts?.limit) || 30;
   ctx
-    .request<ConversationRecord[]>(API.Conversation.fetchConversationList, 'GET', { page, limit })
+    .call<M['fetchConversationList']>('GET', API.Conversation.fetchConversationList, { query: { page, limit } })
     .then((data) => {
       const list = Array.isArray(data) ? data : [];
       const cache = ctx.cache();
@@ -45,7 +48,9 @@ export function clearConversationUnread(ctx: CorvelContext, conversationId: Id):
   const cache = ctx.cache();
   const list = cache.conversations().map((c) => (sameId(c.conversationId, conversationId) ? { ...c, unread: 0 } : c));
   cache.setConversations(list);
-  ctx.request(API.Conversation.clearConversationUnread, 'GET', { conversationId }).catch((e) => logger.error('清除会话未读失败', e));
+  ctx
+    .call<M['clearConversationUnread']>('GET', API.Conversation.clearConversationUnread, { query: { conversationId } })
+    .catch((e) => logger.error('清除会话未读失败', e));
   ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
 }
 
@@ -57,7 +62,7 @@ export function deleteConversation(ctx: CorvelContext, conversationId: Id): Fail
   const list = held.filter((c) => !sameId(c.conversationId, conversationId));
   if (list.length !== held.length) cache.setConversations(list);
   cache.removeMessages(conversationId);
-  ctx.request(API.Conversation.deleteConversation, 'GET', { conversationId }).catch((e) => logger.error('删除会话失败', e));
+  ctx.call<M['deleteConversation']>('GET', API.Conversation.deleteConversation, { query: { conversationId } }).catch((e) => logger.error('删除会话失败', e));
   ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
 }
 
@@ -71,9 +76,10 @@ export function getFriendApplyList(ctx: CorvelContext, opts: FriendApplyListOpti
   const limit = Number(opts?.limit) || 20;
   if (opts?.cloud) {
     ctx
-      .request<{ apply?: { records?: FriendApplyRecord[] } }>(API.Friend.fetchApplyList, 'GET', { type, page, limit })
+      .call<M['fetchFriendApplyList']>('GET', API.Friend.fetchApplyList, { query: { type, page, limit } })
       .then((data) => {
-        const records = Array.isArray(data?.apply?.records) ? data!.apply!.records! : [];
+        const received = data?.apply?.records;
+        const records = Array.isArray(received) ? received : [];
         // only a complete first page of received applications may stand for the cached list
         if (ctx.userId !== '' && Number(type) === 0 && page === 1 && records.length < limit) {
           const cache = ctx.cache();

@@ -1,3 +1,4 @@
+import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
 import { bySequence, mergeMessages, sameId } from './cache';
 import type { CorvelContext } from './context';
@@ -5,6 +6,8 @@ import { API, MESSAGE_TYPE } from './defines';
 import { asFailure, fail, isEmpty, loginExpire, ok, paramsError, success } from './results';
 import type { CorvelMessage, FailResult, HistoryOptions, HistoryPage, Id, MessageOptions, MessageRecord, SendOptions } from './types';
 import { ensureMediaUploadParams, uploadFile, uploadImage } from './upload';
+
+type M = typeof messagingRoutes;
 
 /** A path the shell gives for a picked file, as opposed to an address on a server. */
 export const isLocalFile = (url: unknown): url is string => typeof url === 'string' && url !== '' && !/^https?:\/\//i.test(url);
@@ -27,7 +30,12 @@ async function uploadMedia(ctx: CorvelContext, message: CorvelMessage): Promise<
   const source = (path: string) => ({ filename: fileNameOf(path), filepath: path, onProgress: message.onProgress });
   if (message.type === MESSAGE_TYPE.IMAGE) {
     const image = await uploadImage(ctx, { ...source(body.originalUrl as string), width: Number(body.originalWidth), height: Number(body.originalHeight) });
-    Object.assign(body, { originalUrl: image.url, thumbnailUrl: image.thumbnailUrl, thumbnailWidth: image.thumbnailWidth, thumbnailHeight: image.thumbnailHeight });
+    Object.assign(body, {
+      originalUrl: image.url,
+      thumbnailUrl: image.thumbnailUrl,
+      thumbnailWidth: image.thumbnailWidth,
+      thumbnailHeight: image.thumbnailHeight,
+    });
   } else if (message.type === MESSAGE_TYPE.AUDIO) {
     body.audioUrl = await uploadFile(ctx, source(body.audioUrl as string));
   } else {
@@ -36,7 +44,8 @@ async function uploadMedia(ctx: CorvelContext, message: CorvelMessage): Promise<
     // cloud storage makes the first frame on request; the server's own storage has no snapshot
     if (!body.thumbnailUrl) {
       const storage = ctx.mediaUploadParams?.storage;
-      body.thumbnailUrl = storage === 'cos' ? `${url}?ci-process=snapshot&time=1&format=jpg` : storage === 'oss' ? `${url}?x-oss-process=video/snapshot,t_1000,f_jpg` : '';
+      body.thumbnailUrl =
+        storage === 'cos' ? `${url}?ci-process=snapshot&time=1&format=jpg` : storage === 'oss' ? `${url}?x-oss-process=video/snapshot,t_1000,f_jpg` : '';
     }
   }
 }
@@ -61,7 +70,7 @@ export function sendMessage(ctx: CorvelContext, opts: SendOptions): void {
     if (!message.clientMessageId) message.clientMessageId = newClientMessageId();
     const { onProgress: _progress, ...record } = message;
     try {
-      const stored = await ctx.request<MessageRecord>(API.Message.sendMessage, 'POST', record);
+      const stored = await ctx.call<M['sendMessage']>('POST', API.Message.sendMessage, { body: record });
       if (!stored || stored.conversationId === undefined) throw { code: 500, message: '未知错误', data: stored };
       message.status = 'success';
       Object.assign(message, { messageId: stored.messageId, sequence: stored.sequence, createTime: stored.createTime });
@@ -78,12 +87,11 @@ export function sendMessage(ctx: CorvelContext, opts: SendOptions): void {
 
 /** One page from the server: up to `limit` records older than `nextMessageId`, ascending by `sequence`. */
 async function fetchPage(ctx: CorvelContext, conversationId: Id, nextMessageId: string | null | undefined, limit: number) {
-  const data = await ctx.request<{ records?: MessageRecord[]; nextMessageId?: string | null }>(API.Message.fetchHistoryMessageList, 'GET', {
-    nextMessageId: nextMessageId ? nextMessageId : null,
-    conversationId,
-    limit: limit || 20,
+  const data = await ctx.call<M['fetchHistoryMessageList']>('GET', API.Message.fetchHistoryMessageList, {
+    query: { nextMessageId: nextMessageId ? nextMessageId : null, conversationId, limit: limit || 20 },
   });
-  const records = bySequence([...(Array.isArray(data?.records) ? data!.records! : [])].reverse());
+  const received = data?.records;
+  const records = bySequence([...(Array.isArray(received) ? received : [])].reverse());
   return { records, nextMessageId: data?.nextMessageId ?? null };
 }
 
@@ -130,13 +138,18 @@ export function getHistoryMessageList(ctx: CorvelContext, opts: HistoryOptions):
   })();
 }
 
-function markMessage(ctx: CorvelContext, opts: MessageOptions, path: string, flag: 'isRevoke' | 'isDeleted'): void {
+/** Revokes or deletes a message on the server, then marks the caller's record and the cached one. */
+function markMessage(
+  ctx: CorvelContext,
+  opts: MessageOptions,
+  flag: 'isRevoke' | 'isDeleted',
+  send: (messageId: MessageRecord['messageId']) => Promise<unknown>,
+): void {
   if (!ctx.checkLogged()) return fail(opts, loginExpire());
   const message = opts?.message;
   if (!message) return fail(opts, paramsError('message 不能为空'));
   if (isEmpty(message.messageId)) return fail(opts, paramsError('message.messageId 不能为空'));
-  ctx
-    .request(path, 'GET', { messageId: message.messageId })
+  send(message.messageId)
     .then(() => {
       message[flag] = 1;
       ctx.cache().updateMessage(message);
@@ -149,5 +162,7 @@ function markMessage(ctx: CorvelContext, opts: MessageOptions, path: string, fla
     });
 }
 
-export const revokeMessage = (ctx: CorvelContext, opts: MessageOptions) => markMessage(ctx, opts, API.Message.revokeMessage, 'isRevoke');
-export const deleteMessage = (ctx: CorvelContext, opts: MessageOptions) => markMessage(ctx, opts, API.Message.deleteMessage, 'isDeleted');
+export const revokeMessage = (ctx: CorvelContext, opts: MessageOptions) =>
+  markMessage(ctx, opts, 'isRevoke', (messageId) => ctx.call<M['revokeMessage']>('GET', API.Message.revokeMessage, { query: { messageId } }));
+export const deleteMessage = (ctx: CorvelContext, opts: MessageOptions) =>
+  markMessage(ctx, opts, 'isDeleted', (messageId) => ctx.call<M['deleteMessage']>('GET', API.Message.deleteMessage, { query: { messageId } }));

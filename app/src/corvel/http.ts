@@ -1,3 +1,4 @@
+import type { AnswerOf, InputOf, RouteDef } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
 import { RESULT_CODE } from './defines';
@@ -44,4 +45,32 @@ export function httpRequest<T = unknown>(target: HttpTarget, path: string, metho
       },
     });
   });
+}
+
+/** A declared messaging call the library can make: GET or POST, with nothing to fill in its path. */
+export type MessagingCall = RouteDef & { method: HttpMethod; params?: undefined };
+
+/** The `data` a route's answer declares. */
+type DeclaredData<D extends RouteDef> = AnswerOf<D> extends { data?: infer T } ? T : never;
+
+/** What a declared call resolves with: the declared `data`, or null when the answer carried none. */
+export type CallData<D extends RouteDef> = NonNullable<DeclaredData<D>> | null;
+
+/** The shell writes a null query value as the empty text, which the server reads as "not given". */
+type NullableQuery<I> = I extends { query: infer Q } ? Omit<I, 'query'> & { query: { [K in keyof Q]: Q[K] | null } } : I;
+
+/** What a declared call takes: its route's query (GET) or body (POST). */
+export type CallInput<D extends MessagingCall> = NullableQuery<InputOf<D>>;
+
+/**
+ * `httpRequest` for a declared route: the method and path are checked against the declaration at
+ * compile time, the query or body is the declaration's and so is the answer's `data`.
+ */
+export function callRoute<D extends MessagingCall = never>(
+  target: HttpTarget,
+  method: D['method'],
+  path: D['path'],
+  input: CallInput<D>,
+): Promise<CallData<D>> {
+  return httpRequest<NonNullable<DeclaredData<D>>>(target, path, method, method === 'GET' ? input.query : input.body);
 }

@@ -1,3 +1,4 @@
+import type { messagingRoutes } from '@lexmo/protocol/contract';
 import hmacSha1 from 'crypto-js/hmac-sha1';
 import sha1 from 'crypto-js/sha1';
 import { config } from '@/config';
@@ -7,6 +8,8 @@ import type { CorvelContext } from './context';
 import { API, RESULT_CODE, type ResultCode } from './defines';
 import { asFailure, fail, failure, loginExpire, ok, paramsError, success } from './results';
 import type { FailResult, ProgressHandler, UploadedImage, UploadOptions, UploadParams } from './types';
+
+type M = typeof messagingRoutes;
 
 export type UploadKind = 'file' | 'image';
 
@@ -23,6 +26,9 @@ export interface ImageSource extends UploadSource {
   height?: number;
 }
 
+/** The server's own upload goes through the shell's multipart upload, not `call`; its path is still the declared one. */
+const LOCAL_UPLOAD_PATH: M['uploadMedia']['path'] = API.Upload.normal;
+
 const NO_PARAMS = '上传参数异常，暂无法使用此接口';
 const THUMBNAIL_SIDE = 198;
 
@@ -35,8 +41,9 @@ export function uploadParamsValid(params: UploadParams | undefined, nowMs = Date
 export async function ensureMediaUploadParams(ctx: CorvelContext): Promise<UploadParams | undefined> {
   if (uploadParamsValid(ctx.mediaUploadParams)) return ctx.mediaUploadParams;
   try {
-    const data = await ctx.request<UploadParams & { code?: unknown }>(API.Upload.sign, 'GET');
-    if (!data || data.code !== undefined) logger.error('媒体上传参数获取失败', data);
+    const data = await ctx.call<M['uploadSign']>('GET', API.Upload.sign, { query: {} });
+    // an envelope inside `data` is not a set of parameters
+    if (!data || ('code' in data && data.code !== undefined)) logger.error('媒体上传参数获取失败', data);
     else ctx.mediaUploadParams = data;
   } catch (e) {
     logger.error('媒体上传参数获取失败', e);
@@ -73,7 +80,9 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function objectKey(params: UploadParams, name: string, kind: UploadKind, now = new Date()): string {
   const dated = `${kind === 'image' ? 'image' : 'files'}/${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}/${name}`;
   if (params.storage === 'local') return dated;
-  const dir = String(params.baseDir ?? '').replace(/^\//, '').replace(/\/$/, '');
+  const dir = String(params.baseDir ?? '')
+    .replace(/^\//, '')
+    .replace(/\/$/, '');
   return dir ? `${dir}/${dated}` : dated;
 }
 
@@ -140,7 +149,7 @@ function shellUpload(
   });
 }
 
-/** The path the messaging server gives back for a "local" upload (`data.path` of its envelope). */
+/** The path the messaging server gives back for a "local" upload (`data.path` of its envelope, `UploadedMedia`). */
 function localPath(body: unknown): string | null {
   let v: unknown = body;
   if (typeof v === 'string') {
@@ -166,7 +175,7 @@ async function uploadTo(ctx: CorvelContext, opts: UploadSource, kind: UploadKind
 
   if (params.storage === 'local') {
     try {
-      const res = await shellUpload(baseURL + API.Upload.normal, opts.filepath, { key }, { token: ctx.token || '' }, opts.onProgress);
+      const res = await shellUpload(baseURL + LOCAL_UPLOAD_PATH, opts.filepath, { key }, { token: ctx.token || '' }, opts.onProgress);
       const path = localPath(res.data);
       if (!path) throw res;
       return { url: publicAddress(params, baseURL) + path, params };
