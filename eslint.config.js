@@ -32,12 +32,22 @@ export default tseslint.config(
   {
     // the phone app: uni's globals, page names that the framework fixes, and the contract as types only
     files: ['app/**/*.{ts,vue}'],
-    languageOptions: { globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', getApp: 'readonly', getCurrentPages: 'readonly', UniApp: 'readonly', wx: 'readonly' } },
+    languageOptions: {
+      globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', getApp: 'readonly', getCurrentPages: 'readonly', UniApp: 'readonly', wx: 'readonly' },
+    },
     rules: {
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['@lexmo/protocol/contract', '@lexmo/protocol/contract/*'], allowTypeImports: true, message: 'the app takes only types from the contract: the schema builder stays out of its bundles' }] },
+        {
+          patterns: [
+            {
+              group: ['@lexmo/protocol/contract', '@lexmo/protocol/contract/*'],
+              allowTypeImports: true,
+              message: 'the app takes only types from the contract: the schema builder stays out of its bundles',
+            },
+          ],
+        },
       ],
     },
   },
@@ -51,7 +61,10 @@ export default tseslint.config(
           selector: "TSAsExpression > MemberExpression.expression[object.name='req'][property.name=/^(body|query|params)$/]",
           message: 'take the request part as its route declares it, without a cast',
         },
-        { selector: "TSAsExpression[expression.type='Identifier'][expression.name=/^(body|query|params)$/]", message: 'take the request part as its route declares it, without a cast' },
+        {
+          selector: "TSAsExpression[expression.type='Identifier'][expression.name=/^(body|query|params)$/]",
+          message: 'take the request part as its route declares it, without a cast',
+        },
         { selector: "TSAsExpression[expression.name='req'] > TSAnyKeyword", message: 'the request is typed by its route declaration' },
       ],
     },

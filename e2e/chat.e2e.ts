@@ -46,10 +46,17 @@ describe('chat between a client and a lawyer', () => {
     mkdirSync(SHOTS, { recursive: true });
     client = await signIn(0, '浏览器客户');
     lawyer = await signIn(1, '浏览器律师');
-    await insertLawyer(h.server.app.db, { userId: lawyer.account.userId, name: '浏览器律师', reviewStatus: REVIEW.approved, requestedQualification: null, sfzntcy: null, age: null });
+    await insertLawyer(h.server.app.db, {
+      userId: lawyer.account.userId,
+      name: '浏览器律师',
+      reviewStatus: REVIEW.approved,
+      requestedQualification: null,
+      sfzntcy: null,
+      age: null,
+    });
   });
 
-  it('opens the chat from the lawyer\'s profile; the lawyer\'s list shows the consultation unread until opened', async () => {
+  it("opens the chat from the lawyer's profile; the lawyer's list shows the consultation unread until opened", async () => {
     await h.openPage(client.page, `/pageG/lvshi?userId=${lawyer.account.userId}`);
     await client.page.getByText('咨询他', { exact: true }).click();
     await client.page.waitForURL(/pageD\/chats\/chat1/);

@@ -151,9 +151,7 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
     if (path === '/pages/index/index') {
       // The home tab signs in to the messaging server, and that sign-in ends by switching to the
       // home tab: wait for it, so that a page the test opens next is not switched away from.
-      await page
-        .waitForFunction(() => localStorage.getItem('loginInfo') !== null, undefined, { timeout: 15_000 })
-        .catch(() => undefined);
+      await page.waitForFunction(() => localStorage.getItem('loginInfo') !== null, undefined, { timeout: 15_000 }).catch(() => undefined);
     }
   };
 
@@ -175,7 +173,11 @@ export function useHarness(opts: { seed?: boolean; env?: Record<string, string> 
     try {
       await page.locator(`uni-page[data-page="${name}"]`).waitFor({ state: 'visible', timeout: 20_000 });
     } catch (err) {
-      const shown = await page.locator('uni-page:visible').first().getAttribute('data-page', { timeout: 1000 }).catch(() => null);
+      const shown = await page
+        .locator('uni-page:visible')
+        .first()
+        .getAttribute('data-page', { timeout: 1000 })
+        .catch(() => null);
       const shot = join(E2E_DIR, 'screenshots', `failed-${name.replace(/\W+/g, '_')}-${Date.now()}.png`);
       mkdirSync(dirname(shot), { recursive: true });
       await page.screenshot({ path: shot }).catch(() => undefined);

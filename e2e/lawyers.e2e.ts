@@ -60,7 +60,12 @@ describe('a client finds a lawyer and registers as one', () => {
     expect(decodeURIComponent(page.url())).toContain(`conversationId=${lawyer.userId}`);
 
     // the friend request (accepted at once) kept its remark, and the first message heads the lawyer's conversation list
-    const friend = await db.selectFrom('imFriends').select('remark').where('userId', '=', client.userId).where('friendId', '=', lawyer.userId).executeTakeFirst();
+    const friend = await db
+      .selectFrom('imFriends')
+      .select('remark')
+      .where('userId', '=', client.userId)
+      .where('friendId', '=', lawyer.userId)
+      .executeTakeFirst();
     expect(friend).toEqual({ remark: '王先生' });
     await expect
       .poll(async () => {
@@ -96,11 +101,17 @@ describe('a client finds a lawyer and registers as one', () => {
     const db = h.server.app.db;
     const record = await db.selectFrom('lawyers').selectAll().where('userId', '=', client.userId).executeTakeFirstOrThrow();
     expect(record).toMatchObject({ name: '林律师', mobile: client.mobile, reviewStatus: REVIEW.pending, sfzntcy: null });
-    for (const url of [record.idCard1, record.idCard2, record.practicingCertificateUrl, record.affiliatedInstitutionUrl]) expect(url).toMatch(/\/file\/download\//);
+    for (const url of [record.idCard1, record.idCard2, record.practicingCertificateUrl, record.affiliatedInstitutionUrl])
+      expect(url).toMatch(/\/file\/download\//);
 
     await reviewLawyer.run({ db, settings: h.server.settings, print: () => undefined }, [String(record.id), 'approve']);
     expect(await db.selectFrom('users').select('role').where('id', '=', client.id).executeTakeFirst()).toEqual({ role: 1 });
-    const res = await h.server.app.inject({ method: 'GET', url: '/app-api/system/lawyer/list', query: { pageNum: '1', pageSize: '5', flag: '0' }, headers: { authorization: `Bearer ${client.token}` } });
+    const res = await h.server.app.inject({
+      method: 'GET',
+      url: '/app-api/system/lawyer/list',
+      query: { pageNum: '1', pageSize: '5', flag: '0' },
+      headers: { authorization: `Bearer ${client.token}` },
+    });
     expect((res.json() as { rows: { name: string }[] }).rows[0].name).toBe('林律师');
 
     // signing in again takes the lawyer role: the home tab now shows the demand hall

@@ -50,7 +50,14 @@ describe('the messaging library in the built H5 app', () => {
       method: 'POST',
       url: '/im/message/save',
       headers: { token: alice.token, 'content-type': 'application/json' },
-      payload: JSON.stringify({ to: bob.userId, conversationId: bob.userId, conversationType: 'private', type: 'text', body: { text: '浏览器里收到' }, clientMessageId: 'e2e-1' }),
+      payload: JSON.stringify({
+        to: bob.userId,
+        conversationId: bob.userId,
+        conversationType: 'private',
+        type: 'text',
+        body: { text: '浏览器里收到' },
+        clientMessageId: 'e2e-1',
+      }),
     });
     const sent = (res.json() as { code: number; data: { messageId: string } }).data;
     expect(res.json()).toMatchObject({ code: 200 });

@@ -74,12 +74,14 @@ const ring = (cx, cy, r, w) => (x, y) => {
   return d <= r && d >= r - w;
 };
 const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const rect = (x0, y0, w, h, r = 0) => (x, y) => {
-  if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
-  const qx = Math.max(x0 + r - x, 0, x - (x0 + w - r));
-  const qy = Math.max(y0 + r - y, 0, y - (y0 + h - r));
-  return qx * qx + qy * qy <= r * r;
-};
+const rect =
+  (x0, y0, w, h, r = 0) =>
+  (x, y) => {
+    if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
+    const qx = Math.max(x0 + r - x, 0, x - (x0 + w - r));
+    const qy = Math.max(y0 + r - y, 0, y - (y0 + h - r));
+    return qx * qx + qy * qy <= r * r;
+  };
 /** A rounded-rectangle outline of stroke `s`. */
 const frame = (x0, y0, w, h, r, s) => minus(rect(x0, y0, w, h, r), rect(x0 + s, y0 + s, w - 2 * s, h - 2 * s, Math.max(0, r - s)));
 const line = (x1, y1, x2, y2, w) => (x, y) => {
@@ -100,17 +102,25 @@ const polygon = (pts) => (x, y) => {
 };
 /** `shape` drawn at (ox, oy) scaled by s. */
 const place = (shape, ox, oy, s) => (x, y) => shape((x - ox) / s, (y - oy) / s);
-const union = (...s) => (x, y) => s.some((f) => f(x, y));
-const minus = (a, ...b) => (x, y) => a(x, y) && !b.some((f) => f(x, y));
+const union =
+  (...s) =>
+  (x, y) =>
+    s.some((f) => f(x, y));
+const minus =
+  (a, ...b) =>
+  (x, y) =>
+    a(x, y) && !b.some((f) => f(x, y));
 const both = (a, b) => (x, y) => a(x, y) && b(x, y);
 const below = (yy) => (_x, y) => y >= yy;
 const above = (yy) => (_x, y) => y <= yy;
 const star = (cx, cy, R, r) =>
-  polygon(Array.from({ length: 10 }, (_, i) => {
-    const a = -Math.PI / 2 + (i * Math.PI) / 5;
-    const d = i % 2 ? r : R;
-    return [cx + d * Math.cos(a), cy + d * Math.sin(a)];
-  }));
+  polygon(
+    Array.from({ length: 10 }, (_, i) => {
+      const a = -Math.PI / 2 + (i * Math.PI) / 5;
+      const d = i % 2 ? r : R;
+      return [cx + d * Math.cos(a), cy + d * Math.sin(a)];
+    }),
+  );
 /** A heart centred at (cx, cy) of half-width s. */
 const heart = (cx, cy, s) => (x, y) => {
   const u = (x - cx) / s;
@@ -149,21 +159,71 @@ const scales = (s = 1, ox = 0, oy = 0) => {
 /** Speech bubble with text lines (the feed). */
 const feed = () =>
   union(
-    minus(union(rect(8, 12, 84, 60, 12), polygon([[22, 68], [40, 68], [20, 90]])), rect(16, 20, 68, 44, 6)),
+    minus(
+      union(
+        rect(8, 12, 84, 60, 12),
+        polygon([
+          [22, 68],
+          [40, 68],
+          [20, 90],
+        ]),
+      ),
+      rect(16, 20, 68, 44, 6),
+    ),
     line(28, 34, 72, 34, 6),
     line(28, 50, 58, 50, 6),
   );
 const plusInCircle = () => union(ring(50, 50, 44, 8), line(50, 28, 50, 72, 8), line(28, 50, 72, 50, 8));
 /** Chat bubble with three dots. */
 const chatBubble = () =>
-  minus(union(ellipse(50, 46, 44, 34), polygon([[20, 66], [36, 74], [14, 92]])), circle(30, 46, 6), circle(50, 46, 6), circle(70, 46, 6));
-const person = (cx = 50, cy = 50, s = 1) =>
-  union(circle(cx, cy - 20 * s, 18 * s), both(ellipse(cx, cy + 40 * s, 40 * s, 38 * s), above(cy + 42 * s)));
+  minus(
+    union(
+      ellipse(50, 46, 44, 34),
+      polygon([
+        [20, 66],
+        [36, 74],
+        [14, 92],
+      ]),
+    ),
+    circle(30, 46, 6),
+    circle(50, 46, 6),
+    circle(70, 46, 6),
+  );
+const person = (cx = 50, cy = 50, s = 1) => union(circle(cx, cy - 20 * s, 18 * s), both(ellipse(cx, cy + 40 * s, 40 * s, 38 * s), above(cy + 42 * s)));
 const magnifier = (cx, cy, r, w) => union(ring(cx, cy, r, w), line(cx + r * 0.7, cy + r * 0.7, cx + r * 1.5, cy + r * 1.5, w * 1.3));
 const document = (x, y, w, h, fold) =>
-  minus(polygon([[x, y], [x + w - fold, y], [x + w, y + fold], [x + w, y + h], [x, y + h]]), polygon([[x + w - fold, y], [x + w, y + fold], [x + w - fold, y + fold]]));
-const arrowLeft = (w) => polyline([[62, 18], [30, 50], [62, 82]], w);
-const tick = (w) => polyline([[26, 52], [43, 68], [74, 34]], w);
+  minus(
+    polygon([
+      [x, y],
+      [x + w - fold, y],
+      [x + w, y + fold],
+      [x + w, y + h],
+      [x, y + h],
+    ]),
+    polygon([
+      [x + w - fold, y],
+      [x + w, y + fold],
+      [x + w - fold, y + fold],
+    ]),
+  );
+const arrowLeft = (w) =>
+  polyline(
+    [
+      [62, 18],
+      [30, 50],
+      [62, 82],
+    ],
+    w,
+  );
+const tick = (w) =>
+  polyline(
+    [
+      [26, 52],
+      [43, 68],
+      [74, 34],
+    ],
+    w,
+  );
 
 // ── encoders ─────────────────────────────────────────────────────────────────────────────
 
@@ -227,7 +287,10 @@ function jpeg(pic, quality = 90) {
     for (let i = 0; i <= s; i++) if (i < 8 && s - i < 8) cells.push(s % 2 ? [i, s - i] : [s - i, i]);
     for (const [r, c] of cells) zig.push(r * 8 + c);
   }
-  const base = [16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99];
+  const base = [
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109,
+    103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  ];
   const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
   const q = base.map((v) => Math.min(255, Math.max(1, Math.floor((v * scale + 50) / 100))));
   const dcSyms = Array.from({ length: 12 }, (_, i) => i);
@@ -329,21 +392,94 @@ for (const [name, shape] of Object.entries(TABS)) {
 }
 
 // The chat page's composer and tool row.
-save('app/src/static/ic_footer_voice.png', icon(64, union(rect(38, 14, 24, 44, 12), both(ring(50, 40, 28, 6), below(40)), line(50, 68, 50, 84, 6), line(36, 84, 64, 84, 6)), GREY));
-save('app/src/static/ic_footer_keyboard.png', icon(64, union(frame(8, 24, 84, 52, 8, 6), ...[26, 42, 58, 74].map((x) => rect(x - 5, 35, 10, 8, 2)), ...[26, 42, 58, 74].map((x) => rect(x - 5, 49, 10, 8, 2)), rect(30, 62, 40, 6, 3)), GREY));
+save(
+  'app/src/static/ic_footer_voice.png',
+  icon(64, union(rect(38, 14, 24, 44, 12), both(ring(50, 40, 28, 6), below(40)), line(50, 68, 50, 84, 6), line(36, 84, 64, 84, 6)), GREY),
+);
+save(
+  'app/src/static/ic_footer_keyboard.png',
+  icon(
+    64,
+    union(
+      frame(8, 24, 84, 52, 8, 6),
+      ...[26, 42, 58, 74].map((x) => rect(x - 5, 35, 10, 8, 2)),
+      ...[26, 42, 58, 74].map((x) => rect(x - 5, 49, 10, 8, 2)),
+      rect(30, 62, 40, 6, 3),
+    ),
+    GREY,
+  ),
+);
 const tool = (glyph) => new Picture(96, 96).fill(rect(0, 0, 100, 100, 18), WHITE).fill(glyph, BRAND);
-save('app/src/static/ic_more_item_image.png', tool(union(frame(18, 24, 64, 52, 6, 6), polygon([[26, 70], [44, 46], [56, 60], [64, 52], [76, 70]]), circle(66, 38, 6))));
+save(
+  'app/src/static/ic_more_item_image.png',
+  tool(
+    union(
+      frame(18, 24, 64, 52, 6, 6),
+      polygon([
+        [26, 70],
+        [44, 46],
+        [56, 60],
+        [64, 52],
+        [76, 70],
+      ]),
+      circle(66, 38, 6),
+    ),
+  ),
+);
 save('app/src/static/ic_more_item_cap.png', tool(minus(union(rect(14, 30, 72, 50, 10), rect(34, 22, 32, 14, 4)), ring(50, 55, 17, 7), rect(70, 38, 8, 6, 2))));
 // a telephone handset: a thick arc from upper left to lower right with two ear pieces
-const handset = union(both(ring(64, 36, 46, 12), (x, y) => x < 64 && y > 36), rect(12, 24, 20, 16, 6), rect(60, 70, 16, 20, 6));
-save('app/src/static/ic_more_item_video_call.png', tool(union(rect(14, 30, 48, 40, 8), polygon([[66, 44], [86, 32], [86, 68], [66, 56]]), minus(circle(38, 50, 10), circle(38, 50, 5)))));
+const handset = union(
+  both(ring(64, 36, 46, 12), (x, y) => x < 64 && y > 36),
+  rect(12, 24, 20, 16, 6),
+  rect(60, 70, 16, 20, 6),
+);
+save(
+  'app/src/static/ic_more_item_video_call.png',
+  tool(
+    union(
+      rect(14, 30, 48, 40, 8),
+      polygon([
+        [66, 44],
+        [86, 32],
+        [86, 68],
+        [66, 56],
+      ]),
+      minus(circle(38, 50, 10), circle(38, 50, 5)),
+    ),
+  ),
+);
 save('app/src/static/ic_more_item_voice_call.png', tool(handset));
-save('app/src/static/ic_more_item_files.png', tool(union(minus(document(24, 14, 52, 72, 16), document(30, 20, 40, 60, 12)), polygon([[60, 14], [76, 30], [60, 30]]), line(36, 50, 64, 50, 5), line(36, 62, 56, 62, 5))));
-const pin = union(circle(50, 40, 24), polygon([[30, 52], [70, 52], [50, 86]]));
+save(
+  'app/src/static/ic_more_item_files.png',
+  tool(
+    union(
+      minus(document(24, 14, 52, 72, 16), document(30, 20, 40, 60, 12)),
+      polygon([
+        [60, 14],
+        [76, 30],
+        [60, 30],
+      ]),
+      line(36, 50, 64, 50, 5),
+      line(36, 62, 56, 62, 5),
+    ),
+  ),
+);
+const pin = union(
+  circle(50, 40, 24),
+  polygon([
+    [30, 52],
+    [70, 52],
+    [50, 86],
+  ]),
+);
 save('app/src/static/ic_more_item_location.png', tool(minus(pin, circle(50, 40, 10))));
 
 // Splash pictures of the App build (Android's three sizes): the scales on black.
-for (const [w, h] of [[480, 762], [720, 1242], [1080, 1882]]) {
+for (const [w, h] of [
+  [480, 762],
+  [720, 1242],
+  [1080, 1882],
+]) {
   const pic = new Picture(w, h, BLACK);
   const hu = (h / w) * 100; // height in units
   pic.fill(scales(0.36, 32, hu / 2 - 24), BRAND);
@@ -355,16 +491,78 @@ for (const [w, h] of [[480, 762], [720, 1242], [1080, 1882]]) {
 const DOWNLOAD3 = 'server/static/download3';
 const emptyTray = (pic, glyph) => {
   pic.fill(ellipse(50, 82, 34, 4), '#eeeeee');
-  pic.fill(union(polygon([[18, 50], [34, 28], [66, 28], [82, 50], [82, 76], [18, 76]])), LIGHT);
-  pic.fill(minus(polygon([[18, 50], [34, 28], [66, 28], [82, 50], [82, 76], [18, 76]]), polygon([[22, 51], [36, 32], [64, 32], [78, 51], [78, 72], [22, 72]])), BRAND);
-  pic.fill(polyline([[18, 50], [38, 50], [42, 58], [58, 58], [62, 50], [82, 50]], 3), BRAND);
+  pic.fill(
+    union(
+      polygon([
+        [18, 50],
+        [34, 28],
+        [66, 28],
+        [82, 50],
+        [82, 76],
+        [18, 76],
+      ]),
+    ),
+    LIGHT,
+  );
+  pic.fill(
+    minus(
+      polygon([
+        [18, 50],
+        [34, 28],
+        [66, 28],
+        [82, 50],
+        [82, 76],
+        [18, 76],
+      ]),
+      polygon([
+        [22, 51],
+        [36, 32],
+        [64, 32],
+        [78, 51],
+        [78, 72],
+        [22, 72],
+      ]),
+    ),
+    BRAND,
+  );
+  pic.fill(
+    polyline(
+      [
+        [18, 50],
+        [38, 50],
+        [42, 58],
+        [58, 58],
+        [62, 50],
+        [82, 50],
+      ],
+      3,
+    ),
+    BRAND,
+  );
   if (glyph) pic.fill(glyph, BRAND);
   return pic;
 };
 save(`${DOWNLOAD3}/shuju.png`, emptyTray(new Picture(300, 240, WHITE), null).fill(magnifier(66, 20, 9, 3.5), BRAND));
 save(`${DOWNLOAD3}/404.png`, emptyTray(new Picture(750, 660, WHITE), null).fill(union(line(44, 12, 56, 22, 3), line(56, 12, 44, 22, 3)), BRAND));
 save(`${DOWNLOAD3}/renxiang.png`, new Picture(120, 120).fill(circle(50, 50, 50), LIGHT).fill(person(50, 56, 0.62), BRAND));
-save(`${DOWNLOAD3}/chat.png`, icon(48, minus(union(rect(10, 16, 80, 56, 14), polygon([[24, 66], [42, 66], [22, 88]])), rect(19, 25, 62, 38, 8)), GREY));
+save(
+  `${DOWNLOAD3}/chat.png`,
+  icon(
+    48,
+    minus(
+      union(
+        rect(10, 16, 80, 56, 14),
+        polygon([
+          [24, 66],
+          [42, 66],
+          [22, 88],
+        ]),
+      ),
+      rect(19, 25, 62, 38, 8),
+    ),
+    GREY,
+  ),
+);
 save(`${DOWNLOAD3}/shoucang.png`, icon(48, star(50, 54, 46, 20), BRAND));
 save(`${DOWNLOAD3}/xingxing.png`, icon(48, minus(star(50, 54, 46, 20), shrink(star(50, 54, 46, 20), 7)), GREY));
 save(`${DOWNLOAD3}/xihuan.png`, icon(48, heart(50, 50, 38), BRAND));
@@ -376,41 +574,154 @@ save(`${DOWNLOAD3}/aixing.png`, icon(48, minus(heart(50, 50, 38), shrink(heart(5
   pic.fill(frame(6, 6, 88, 58, 1, 0.5), BRAND);
   pic.fill(circle(50, 26, 11), '#d9a520');
   pic.fill(star(50, 26, 7, 3), WHITE);
-  pic.fill(union(polygon([[43, 34], [39, 46], [44, 44], [47, 48], [49, 36]]), polygon([[57, 34], [61, 46], [56, 44], [53, 48], [51, 36]])), BRAND);
-  for (const [y, w] of [[52, 44], [57, 30]]) pic.fill(line(50 - w / 2, y, 50 + w / 2, y, 1.6), '#c8c8c8');
+  pic.fill(
+    union(
+      polygon([
+        [43, 34],
+        [39, 46],
+        [44, 44],
+        [47, 48],
+        [49, 36],
+      ]),
+      polygon([
+        [57, 34],
+        [61, 46],
+        [56, 44],
+        [53, 48],
+        [51, 36],
+      ]),
+    ),
+    BRAND,
+  );
+  for (const [y, w] of [
+    [52, 44],
+    [57, 30],
+  ])
+    pic.fill(line(50 - w / 2, y, 50 + w / 2, y, 1.6), '#c8c8c8');
   save(`${DOWNLOAD3}/fjs.png`, pic);
 }
 // Pictures the pages show from the file server ("/file/download3/…") rather than from the app's
 // own static folder: placeholders, the WeChat icon, the identity choice, the default avatar.
-save(`${DOWNLOAD3}/positive.png`, new Picture(200, 200, '#f2f2f2').fill(union(frame(22, 28, 56, 44, 6, 5), polygon([[30, 66], [44, 46], [54, 58], [60, 52], [70, 66]]), circle(62, 40, 5)), '#bdbdbd'));
-save(`${DOWNLOAD3}/weixin.png`, new Picture(96, 96).fill(circle(50, 50, 50), BRAND).fill(union(ellipse(40, 42, 24, 19), polygon([[26, 54], [34, 58], [22, 68]])), WHITE).fill(union(ellipse(62, 60, 20, 16), polygon([[72, 70], [66, 72], [78, 80]])), WHITE).fill(union(circle(32, 38, 3.4), circle(48, 38, 3.4)), BRAND).fill(minus(ellipse(62, 60, 20, 16), ellipse(62, 60, 17, 13)), BRAND).fill(union(circle(56, 58, 2.6), circle(68, 58, 2.6)), BRAND));
+save(
+  `${DOWNLOAD3}/positive.png`,
+  new Picture(200, 200, '#f2f2f2').fill(
+    union(
+      frame(22, 28, 56, 44, 6, 5),
+      polygon([
+        [30, 66],
+        [44, 46],
+        [54, 58],
+        [60, 52],
+        [70, 66],
+      ]),
+      circle(62, 40, 5),
+    ),
+    '#bdbdbd',
+  ),
+);
+save(
+  `${DOWNLOAD3}/weixin.png`,
+  new Picture(96, 96)
+    .fill(circle(50, 50, 50), BRAND)
+    .fill(
+      union(
+        ellipse(40, 42, 24, 19),
+        polygon([
+          [26, 54],
+          [34, 58],
+          [22, 68],
+        ]),
+      ),
+      WHITE,
+    )
+    .fill(
+      union(
+        ellipse(62, 60, 20, 16),
+        polygon([
+          [72, 70],
+          [66, 72],
+          [78, 80],
+        ]),
+      ),
+      WHITE,
+    )
+    .fill(union(circle(32, 38, 3.4), circle(48, 38, 3.4)), BRAND)
+    .fill(minus(ellipse(62, 60, 20, 16), ellipse(62, 60, 17, 13)), BRAND)
+    .fill(union(circle(56, 58, 2.6), circle(68, 58, 2.6)), BRAND),
+);
 save(`${DOWNLOAD3}/identity-user.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), LIGHT).fill(person(50, 30, 0.5), BRAND));
 save(`${DOWNLOAD3}/identity-lawyer.png`, new Picture(330, 200).fill(rect(0, 0, 100, 60.6, 8), BRAND).fill(scales(0.42, 29, 8), WHITE));
 save(`${DOWNLOAD3}/feed-placeholder.png`, new Picture(750, 420, '#f2f2f2').fill(place(feed(), 35, 12, 0.3), '#cfcfcf'));
 save(`${DOWNLOAD3}/avatar.png`, new Picture(160, 160).fill(circle(50, 50, 50), '#dddddd').fill(both(person(50, 58, 0.62), circle(50, 50, 50)), WHITE));
-save(`${DOWNLOAD3}/document.png`, icon(96, union(minus(document(20, 8, 60, 84, 20), document(27, 15, 46, 70, 15)), polygon([[60, 8], [80, 28], [60, 28]]), line(34, 48, 66, 48, 6), line(34, 62, 66, 62, 6), line(34, 76, 54, 76, 6)), BRAND));
-save(`${DOWNLOAD3}/upload.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 10), '#f2f2f2').fill(union(polyline([[36, 46], [50, 32], [64, 46]], 5), line(50, 34, 50, 66, 5), line(32, 72, 68, 72, 5)), '#bdbdbd'));
+save(
+  `${DOWNLOAD3}/document.png`,
+  icon(
+    96,
+    union(
+      minus(document(20, 8, 60, 84, 20), document(27, 15, 46, 70, 15)),
+      polygon([
+        [60, 8],
+        [80, 28],
+        [60, 28],
+      ]),
+      line(34, 48, 66, 48, 6),
+      line(34, 62, 66, 62, 6),
+      line(34, 76, 54, 76, 6),
+    ),
+    BRAND,
+  ),
+);
+save(
+  `${DOWNLOAD3}/upload.png`,
+  new Picture(200, 200).fill(rect(0, 0, 100, 100, 10), '#f2f2f2').fill(
+    union(
+      polyline(
+        [
+          [36, 46],
+          [50, 32],
+          [64, 46],
+        ],
+        5,
+      ),
+      line(50, 34, 50, 66, 5),
+      line(32, 72, 68, 72, 5),
+    ),
+    '#bdbdbd',
+  ),
+);
 
 // File server, "/file/download2/": the pictures named by hash-like names.
 const DOWNLOAD2 = 'server/static/download2';
 save(`${DOWNLOAD2}/eE3AUuVYtzUz8b400657fc7442eefca4cb4c7e762dd3.png`, icon(48, arrowLeft(10), BRAND)); // back
-save(`${DOWNLOAD2}/N9aS92eonaxv35dc88a276160bd98b14ab8604b57274.png`, new Picture(200, 200).fill(rect(0, 0, 100, 100, 8), '#f2f2f2').fill(union(line(50, 30, 50, 70, 5), line(30, 50, 70, 50, 5)), '#bdbdbd')); // add tile
-save(`${DOWNLOAD2}/Xd3nJQeISl7Y68d521bf095ce617ea9eadea98dbc13c.png`, icon(40, union(rect(10, 14, 14, 72, 7), rect(34, 26, 56, 12, 6), rect(34, 52, 40, 12, 6)), BRAND)); // heading
+save(
+  `${DOWNLOAD2}/N9aS92eonaxv35dc88a276160bd98b14ab8604b57274.png`,
+  new Picture(200, 200).fill(rect(0, 0, 100, 100, 8), '#f2f2f2').fill(union(line(50, 30, 50, 70, 5), line(30, 50, 70, 50, 5)), '#bdbdbd'),
+); // add tile
+save(
+  `${DOWNLOAD2}/Xd3nJQeISl7Y68d521bf095ce617ea9eadea98dbc13c.png`,
+  icon(40, union(rect(10, 14, 14, 72, 7), rect(34, 26, 56, 12, 6), rect(34, 52, 40, 12, 6)), BRAND),
+); // heading
 save(`${DOWNLOAD2}/uQAXe4vHEUna9a7a15923702173b9213cf73da08a2ae.png`, icon(48, union(circle(22, 50, 8), circle(50, 50, 8), circle(78, 50, 8)), GREY)); // more
-save(`${DOWNLOAD2}/QUGo5cHI7b23f21c5dc0bf3642b7381c81155dd27a7e.png`, new Picture(64, 64).fill(circle(50, 50, 50), BRAND).fill(magnifier(44, 44, 18, 7), WHITE)); // search
+save(
+  `${DOWNLOAD2}/QUGo5cHI7b23f21c5dc0bf3642b7381c81155dd27a7e.png`,
+  new Picture(64, 64).fill(circle(50, 50, 50), BRAND).fill(magnifier(44, 44, 18, 7), WHITE),
+); // search
 {
   // the customer service's QR picture: a stand-in pattern (decorative, it encodes nothing)
   const n = 25;
   const m = 100 / (n + 8);
   let seed = 1729;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const cells = [];
   const finder = (cx, cy) => (x, y) => x >= cx && x < cx + 7 && y >= cy && y < cy + 7;
   const inFinder = (x, y) => [finder(0, 0), finder(n - 7, 0), finder(0, n - 7)].some((f) => f(x, y) || f(x + 1, y + 1) || f(x - 1, y - 1));
   for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) if (!inFinder(x, y) && rnd() < 0.5) cells.push(rect(4 * m + x * m, 4 * m + y * m, m, m));
   const fp = (cx, cy) => union(frame(4 * m + cx * m, 4 * m + cy * m, 7 * m, 7 * m, 0, m), rect(4 * m + (cx + 2) * m, 4 * m + (cy + 2) * m, 3 * m, 3 * m));
   const pic = new Picture(400, 400, WHITE).fill(union(...cells, fp(0, 0), fp(n - 7, 0), fp(0, n - 7)), BLACK);
-  pic.fill(rect(40, 40, 20, 20, 3), WHITE).fill(rect(42, 42, 16, 16, 3), BRAND).fill(place(tick(10), 40, 40, 0.2), WHITE);
+  pic
+    .fill(rect(40, 40, 20, 20, 3), WHITE)
+    .fill(rect(42, 42, 16, 16, 3), BRAND)
+    .fill(place(tick(10), 40, 40, 0.2), WHITE);
   save(`${DOWNLOAD2}/zzdfyhDZu7JA44fdce2ec763182fc393824d82cee5ab.jpg`, pic);
 }
 

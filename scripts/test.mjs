@@ -48,9 +48,17 @@ stage('type-check, lint and App build');
   jobs.push({ name: 'prettier --check .', bin: 'prettier', args: ['--check', '.', '--log-level=warn'] });
   // the App shell's build compiles the same sources for the phone; nothing else would notice it broke
   if (existsSync(join(ROOT, 'app', 'src', 'manifest.json'))) {
-    jobs.push({ name: 'uni build -p app (the App shell)', bin: 'uni', args: ['build', '-p', 'app'], cwd: join(ROOT, 'app'), env: { ...process.env, UNI_OUTPUT_DIR: join(tmp, 'app-shell') } });
+    jobs.push({
+      name: 'uni build -p app (the App shell)',
+      bin: 'uni',
+      args: ['build', '-p', 'app'],
+      cwd: join(ROOT, 'app'),
+      env: { ...process.env, UNI_OUTPUT_DIR: join(tmp, 'app-shell') },
+    });
   }
-  const results = await Promise.all(jobs.map((j) => run(join(BIN, j.bin), j.args, { capture: true, ...(j.cwd ? { cwd: j.cwd } : {}), ...(j.env ? { env: j.env } : {}) })));
+  const results = await Promise.all(
+    jobs.map((j) => run(join(BIN, j.bin), j.args, { capture: true, ...(j.cwd ? { cwd: j.cwd } : {}), ...(j.env ? { env: j.env } : {}) })),
+  );
   jobs.forEach((j, i) => {
     const { code, out } = results[i];
     console.log(`${code === 0 ? 'ok  ' : 'FAIL'} ${j.name}`);

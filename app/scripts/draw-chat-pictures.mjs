@@ -108,17 +108,25 @@ function drawPicture(colourAt) {
   const buf = Buffer.alloc(SIZE * SIZE * 4);
   for (let y = 0; y < SIZE; y++) {
     for (let x = 0; x < SIZE; x++) {
-      let r = 0, g = 0, b = 0, a = 0;
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0;
       for (let sy = 0; sy < 4; sy++) {
         for (let sx = 0; sx < 4; sx++) {
           const col = colourAt(x + (sx + 0.5) / 4, y + (sy + 0.5) / 4);
           if (!col) continue;
-          r += col[0]; g += col[1]; b += col[2]; a++;
+          r += col[0];
+          g += col[1];
+          b += col[2];
+          a++;
         }
       }
       const i = (y * SIZE + x) * 4;
       if (a) {
-        buf[i] = Math.round(r / a); buf[i + 1] = Math.round(g / a); buf[i + 2] = Math.round(b / a);
+        buf[i] = Math.round(r / a);
+        buf[i + 1] = Math.round(g / a);
+        buf[i + 2] = Math.round(b / a);
         buf[i + 3] = Math.round((a / 16) * 255);
       }
     }

@@ -42,7 +42,10 @@ describe('field rules', () => {
     ['密码密码密码', ''],
   ])('password %j → %j', (v, msg) => expect(checkPassword(v)).toBe(msg));
 
-  it.each([['', '请输入验证码'], ['1', '']])('code %j → %j', (v, msg) => expect(checkCode(v)).toBe(msg));
+  it.each([
+    ['', '请输入验证码'],
+    ['1', ''],
+  ])('code %j → %j', (v, msg) => expect(checkCode(v)).toBe(msg));
 
   it.each([
     ['first.last@example.com', true],
@@ -67,26 +70,42 @@ describe('field rules', () => {
     expect(seen.map((e) => e?.message)).toEqual(['手机号格式不正确', undefined]);
   });
 
-  it.each([[0, 'user'], ['0', 'user'], [1, 'lvsuo'], ['1', 'lvsuo'], [2, null], [null, null], [undefined, null]] as const)(
-    'role %j → mode %j',
-    (role, mode) => expect(modeFromRole(role)).toBe(mode),
-  );
+  it.each([
+    [0, 'user'],
+    ['0', 'user'],
+    [1, 'lvsuo'],
+    ['1', 'lvsuo'],
+    [2, null],
+    [null, null],
+    [undefined, null],
+  ] as const)('role %j → mode %j', (role, mode) => expect(modeFromRole(role)).toBe(mode));
 
-  it.each([['wang', 'reset'], ['geng', 'reset'], ['she', 'set'], ['x', null], ['', null]] as const)('password page %j shows %j', (t, f) =>
-    expect(passwordFormOf(t)).toBe(f),
-  );
+  it.each([
+    ['wang', 'reset'],
+    ['geng', 'reset'],
+    ['she', 'set'],
+    ['x', null],
+    ['', null],
+  ] as const)('password page %j shows %j', (t, f) => expect(passwordFormOf(t)).toBe(f));
 });
 
 describe('token request', () => {
   it('signs phone, expiry digits and key with lower-case hex MD5', () => {
     const key = '0123456789abcdef0123456789abcdef';
-    const want = createHash('md5').update('13800000001' + '1767225600000' + key).digest('hex');
+    const want = createHash('md5')
+      .update('13800000001' + '1767225600000' + key)
+      .digest('hex');
     expect(tokenSign('13800000001', 1767225600000, key)).toBe(want);
   });
 
   it('asks for the validity of its caller and sends only the proof it was given', async () => {
     const sent: { url: string; data: Record<string, unknown>; header: Record<string, string> }[] = [];
-    (fakeUni().uni as Record<string, unknown>).request = (o: { url: string; data: Record<string, unknown>; header: Record<string, string>; success: (r: unknown) => void }) => {
+    (fakeUni().uni as Record<string, unknown>).request = (o: {
+      url: string;
+      data: Record<string, unknown>;
+      header: Record<string, string>;
+      success: (r: unknown) => void;
+    }) => {
       sent.push(o);
       o.success({ statusCode: 200, data: { code: 200, message: 'success', data: { userId: 10000001, token: 't', id: 1, role: 0 } } });
     };
@@ -98,7 +117,13 @@ describe('token request', () => {
     expect(a.timestamp).toBe(now + 31_536_000_000);
     expect(b.timestamp).toBe(now + 86_400_000);
     expect(sent[0].url).toMatch(/\/user\/token\/get$/);
-    expect(sent[0].data).toEqual({ mobile: '13800000001', password: 'pw', loginType: 'APP', timestamp: a.timestamp, sign: tokenSign('13800000001', a.timestamp) });
+    expect(sent[0].data).toEqual({
+      mobile: '13800000001',
+      password: 'pw',
+      loginType: 'APP',
+      timestamp: a.timestamp,
+      sign: tokenSign('13800000001', a.timestamp),
+    });
     expect(sent[1].data).not.toHaveProperty('password');
     expect(sent[1].data).not.toHaveProperty('loginType');
     expect(sent[0].header.Authorization).toBe('');
@@ -114,7 +139,13 @@ describe('send-code countdown', () => {
   function fakeClock() {
     let fn: (() => void) | null = null;
     const clock: Clock = { setInterval: (f) => ((fn = f), 1), clearInterval: () => (fn = null) };
-    return { clock, tick: (n = 1) => { for (let i = 0; i < n; i++) fn?.(); }, running: () => fn !== null };
+    return {
+      clock,
+      tick: (n = 1) => {
+        for (let i = 0; i < n; i++) fn?.();
+      },
+      running: () => fn !== null,
+    };
   }
 
   it('starts after the send returns, whatever it answered, and ends enabled at "重新发送"', async () => {
@@ -173,7 +204,15 @@ const granted = (data: Partial<TokenAnswer> = {}): MessagingEnvelope<TokenAnswer
   data: { userId: 10000005, token: 'im-token', id: 5, role: 1, ...data },
 });
 
-function harness(over: { token?: MessagingEnvelope<TokenAnswer> | Error; user?: Partial<UserRecord> | null; userCode?: number; wei?: Record<string, unknown>; maLogins?: Record<string, unknown> } = {}) {
+function harness(
+  over: {
+    token?: MessagingEnvelope<TokenAnswer> | Error;
+    user?: Partial<UserRecord> | null;
+    userCode?: number;
+    wei?: Record<string, unknown>;
+    maLogins?: Record<string, unknown>;
+  } = {},
+) {
   setActivePinia(createPinia());
   const store = useModeStore();
   const steps: Step[] = [];
@@ -182,7 +221,11 @@ function harness(over: { token?: MessagingEnvelope<TokenAnswer> | Error; user?: 
     store: new Proxy(store, {
       get(target, prop) {
         const v = Reflect.get(target, prop);
-        if (typeof v === 'function' && String(prop).startsWith('change')) return (x: unknown) => { steps.push(`${String(prop)}:${x}`); return (v as (a: unknown) => unknown)(x); };
+        if (typeof v === 'function' && String(prop).startsWith('change'))
+          return (x: unknown) => {
+            steps.push(`${String(prop)}:${x}`);
+            return (v as (a: unknown) => unknown)(x);
+          };
         return v;
       },
     }),
@@ -371,7 +414,10 @@ describe('password pages and account deletion', () => {
     let answer!: (v: { code: number; msg: string }) => void;
     const done = deleteAccount({
       id: '5',
-      Deleteuser: (id) => { order.push(`delete:${id}`); return new Promise((r) => (answer = r)); },
+      Deleteuser: (id) => {
+        order.push(`delete:${id}`);
+        return new Promise((r) => (answer = r));
+      },
       logout: () => order.push('logout'),
     });
     // the sign-out ends the session that authorises the deletion, so it waits for the answer
@@ -419,7 +465,13 @@ describe('call service', () => {
     };
     const web = new WebCallKit(events as never, () => now);
     const calls: unknown[] = [];
-    const wrapped = { login: web.login.bind(web), call: (p: never, cb: (r: unknown) => void) => { calls.push(p); web.call(p, cb); } };
+    const wrapped = {
+      login: web.login.bind(web),
+      call: (p: never, cb: (r: unknown) => void) => {
+        calls.push(p);
+        web.call(p, cb);
+      },
+    };
     setCallKit(wrapped, events);
     web.login({ SDKAppID: 1, userID: '10000005', userSig: 's' }, () => {});
     const ends: number[] = [];

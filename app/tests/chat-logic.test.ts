@@ -137,7 +137,6 @@ describe('answering a meeting invitation', () => {
   });
 });
 
-
 describe('video call end', () => {
   function fakeEvents() {
     const handlers = { onCallEnd: new Set<CallEndHandler>(), onCallCancelled: new Set<CallEndHandler>() };

@@ -98,7 +98,10 @@ describe('friend applications', () => {
   it('the cached variant pages the cached list: page 3 of 20 on 45 records gives 40 to 44', async () => {
     const seen = stubRequest(() => env(null));
     const sdk = signedInClient(me);
-    fakeUni().storage.set(cacheKeys.friendApplyList(me), Array.from({ length: 45 }, (_, i) => ({ id: i })));
+    fakeUni().storage.set(
+      cacheKeys.friendApplyList(me),
+      Array.from({ length: 45 }, (_, i) => ({ id: i })),
+    );
     fakeUni().storage.set(cacheKeys.friendApplyUnread(me), 4);
     const page = await settle((cb) => sdk.getFriendApplyList({ page: 3, limit: 20, ...cb }));
     expect(page.result.data).toEqual({ list: [40, 41, 42, 43, 44].map((id) => ({ id })), unread: 4 });

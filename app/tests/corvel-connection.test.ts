@@ -300,7 +300,10 @@ describe('the connection on its own', () => {
       onSignal: () => {},
       onEnded: ended,
     };
-    const conn = new Connection({ socketURL: 'ws://im.test/im/ws', reconnectBaseMs: 1000, reconnectMaxMs: 4000, connectTimeoutMs: 1000, silenceMs: 60_000, ...settings }, handlers);
+    const conn = new Connection(
+      { socketURL: 'ws://im.test/im/ws', reconnectBaseMs: 1000, reconnectMaxMs: 4000, connectTimeoutMs: 1000, silenceMs: 60_000, ...settings },
+      handlers,
+    );
     const user = settle((cb) => conn.signIn({ userId: me.userId, resolve: (u) => cb.success(u), reject: cb.fail }));
     tasks[0].open();
     tasks[0].frame({ type: 'ready', user: me, inboxSeq: 0 });

@@ -90,11 +90,26 @@ describe('getUserInfo', () => {
 
 describe('joinGroup', () => {
   it.each([
-    [{ group: { joinMode: 'free' }, successList: [me], ignoreList: [] }, { ok: true, result: { code: 200, message: '成功加入群组', data: null } }],
-    [{ group: { joinMode: 'check' }, successList: [String(me)], ignoreList: [] }, { ok: true, result: { code: 10253, message: '已发送入群申请，请等待审核', data: null } }],
-    [{ group: { joinMode: 'free' }, successList: [me], ignoreList: [me] }, { ok: false, result: { code: 10251, message: '此用户已在当前群组，请勿重复加入' } }],
-    [{ group: { joinMode: 'free' }, successList: [], ignoreList: [] }, { ok: false, result: { code: 10252, message: '申请入群异常，请稍后重试' } }],
-    [{ group: { joinMode: 'other' }, successList: [me], ignoreList: [] }, { ok: false, result: { code: 500, message: '未知错误' } }],
+    [
+      { group: { joinMode: 'free' }, successList: [me], ignoreList: [] },
+      { ok: true, result: { code: 200, message: '成功加入群组', data: null } },
+    ],
+    [
+      { group: { joinMode: 'check' }, successList: [String(me)], ignoreList: [] },
+      { ok: true, result: { code: 10253, message: '已发送入群申请，请等待审核', data: null } },
+    ],
+    [
+      { group: { joinMode: 'free' }, successList: [me], ignoreList: [me] },
+      { ok: false, result: { code: 10251, message: '此用户已在当前群组，请勿重复加入' } },
+    ],
+    [
+      { group: { joinMode: 'free' }, successList: [], ignoreList: [] },
+      { ok: false, result: { code: 10252, message: '申请入群异常，请稍后重试' } },
+    ],
+    [
+      { group: { joinMode: 'other' }, successList: [me], ignoreList: [] },
+      { ok: false, result: { code: 500, message: '未知错误' } },
+    ],
   ])('answer %j gives %j', async (answer, outcome) => {
     const seen = stubRequest(() => env(answer));
     expect(await settle((cb) => signedInClient(me).joinGroup({ groupId: 7, ...cb }))).toEqual(outcome);

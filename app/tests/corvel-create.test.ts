@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CorvelUniSDK, isCreateError } from '@/corvel';
+import { type CorvelUniSDK, isCreateError } from '@/corvel';
 import { signedInClient, signedOutClient } from './corvel-helpers';
 
 type Creator = keyof Pick<
@@ -79,9 +79,12 @@ describe('create checks, in order (the first failing check decides)', () => {
     expect(create(signedInClient(), op, opts)).toEqual({ code: 10008, message });
   });
 
-  it.each<Creator>(['createTextMessage', 'createImageMessage', 'createCustomMessage', 'createRelayedMessage'])('%s with nobody signed in fails with LOGIN_EXPIRE before any other check', (op) => {
-    expect(create(signedOutClient(), op, undefined)).toEqual({ code: 10003, message: '用户登录状态过期，请重新登录' });
-  });
+  it.each<Creator>(['createTextMessage', 'createImageMessage', 'createCustomMessage', 'createRelayedMessage'])(
+    '%s with nobody signed in fails with LOGIN_EXPIRE before any other check',
+    (op) => {
+      expect(create(signedOutClient(), op, undefined)).toEqual({ code: 10003, message: '用户登录状态过期，请重新登录' });
+    },
+  );
 });
 
 describe('records', () => {
@@ -107,11 +110,30 @@ describe('records', () => {
   });
 
   it.each<[Creator, unknown, Record<string, unknown>]>([
-    ['createImageMessage', p({ file }), { type: 'image', body: { originalUrl: '_doc/a.png', thumbnailUrl: '_doc/a.png', originalWidth: 10, thumbnailWidth: 10, originalHeight: 20, thumbnailHeight: 20 } }],
+    [
+      'createImageMessage',
+      p({ file }),
+      {
+        type: 'image',
+        body: { originalUrl: '_doc/a.png', thumbnailUrl: '_doc/a.png', originalWidth: 10, thumbnailWidth: 10, originalHeight: 20, thumbnailHeight: 20 },
+      },
+    ],
     ['createAudioMessage', p({ file }), { type: 'audio', body: { audioUrl: '_doc/a.png', duration: 12 } }],
-    ['createVideoMessage', p({ file: { ...file, duration: 12.5 } }), { type: 'video', body: { videoUrl: '_doc/a.png', thumbnailUrl: '', duration: 12.5, videoWidth: 10, videoHeight: 20 } }],
-    ['createVideoMessageFromAddress', p(video), { type: 'video', body: { videoUrl: video.videoUrl, thumbnailUrl: video.thumbnailUrl, duration: 3, videoWidth: 5, videoHeight: 6 } }],
-    ['createMentionTextMessage', p({ text: '@a', atUserIdList: [] }, 'group'), { type: 'text_at', conversationType: 'group', body: { text: '@a', atUserIdList: [] } }],
+    [
+      'createVideoMessage',
+      p({ file: { ...file, duration: 12.5 } }),
+      { type: 'video', body: { videoUrl: '_doc/a.png', thumbnailUrl: '', duration: 12.5, videoWidth: 10, videoHeight: 20 } },
+    ],
+    [
+      'createVideoMessageFromAddress',
+      p(video),
+      { type: 'video', body: { videoUrl: video.videoUrl, thumbnailUrl: video.thumbnailUrl, duration: 3, videoWidth: 5, videoHeight: 6 } },
+    ],
+    [
+      'createMentionTextMessage',
+      p({ text: '@a', atUserIdList: [] }, 'group'),
+      { type: 'text_at', conversationType: 'group', body: { text: '@a', atUserIdList: [] } },
+    ],
     ['createCombinedMessage', p(merger), { type: 'merger', body: merger }],
     ['createRelayedMessage', p({ message: { a: 1 } }), { type: 'forward', body: { message: { a: 1 } } }],
     ['createLocationMessage', { ...p(location), extra: 1 }, { type: 'location', body: location, extra: 1 }],

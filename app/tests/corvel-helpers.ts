@@ -21,7 +21,13 @@ export type Answer = { statusCode?: number; data: unknown } | { fail: { errMsg: 
 export function stubRequest(respond: (req: SeenRequest) => Answer | undefined | Promise<Answer | undefined>, base = 'http://im.test') {
   const seen: SeenRequest[] = [];
   shell().request = (opts: any) => {
-    const req: SeenRequest = { url: opts.url, path: String(opts.url).replace(base, ''), method: opts.method ?? 'GET', data: opts.data, header: opts.header ?? {} };
+    const req: SeenRequest = {
+      url: opts.url,
+      path: String(opts.url).replace(base, ''),
+      method: opts.method ?? 'GET',
+      data: opts.data,
+      header: opts.header ?? {},
+    };
     seen.push(req);
     void Promise.resolve(respond(req)).then((answer) => {
       if (!answer) return;

@@ -103,7 +103,10 @@ describe('history through the cache', () => {
 
   it.each([
     [{ conversationId: '' }, { code: 10008, message: 'conversationId 不能为空' }],
-    [{ conversationId: peer, nextMessageId: 'zz' }, { code: 404, message: 'no' }],
+    [
+      { conversationId: peer, nextMessageId: 'zz' },
+      { code: 404, message: 'no' },
+    ],
   ])('fails for %j', async (opts, error) => {
     stubRequest((req) => (req.data.nextMessageId === 'zz' ? env(null, 404, 'no') : env(null)));
     const r = await settle((cb) => signedInClient(me).getHistoryMessageList({ ...opts, ...cb } as never));
@@ -152,7 +155,8 @@ describe('sending', () => {
     };
     let saved = 0;
     const seen = stubRequest((req) => {
-      if (req.path === '/upload/sign') return env({ storage: 'cos', bucket: 'b', region: 'r', baseDir: '', secretId: 'i', signKey: 'k', nowTime: 1, expireTime: 4102444800 });
+      if (req.path === '/upload/sign')
+        return env({ storage: 'cos', bucket: 'b', region: 'r', baseDir: '', secretId: 'i', signKey: 'k', nowTime: 1, expireTime: 4102444800 });
       if (req.path === '/message/save') {
         saved++;
         const { clientMessageId: _c, ...rest } = req.data;
@@ -161,7 +165,12 @@ describe('sending', () => {
       return env(null, 404, 'no');
     });
     const sdk = signedInClient(me);
-    const message = sdk.createImageMessage({ toId: peer, conversationType: 'private', body: { file: { tempFilePath: '_doc/p.png', width: 1000, height: 300 } }, onProgress: () => {} });
+    const message = sdk.createImageMessage({
+      toId: peer,
+      conversationType: 'private',
+      body: { file: { tempFilePath: '_doc/p.png', width: 1000, height: 300 } },
+      onProgress: () => {},
+    });
     const first = await settle((cb) => sdk.sendMessage({ message: message as never, ...cb }));
     expect(seen.map((s) => s.path)).toEqual(['/upload/sign', '/message/save']);
     const body = seen[1].data;

@@ -103,7 +103,9 @@ async function serverHistory(c: Client, conversationId: number): Promise<Message
   const all: MessageRecord[] = [];
   let next = '';
   for (;;) {
-    const res = await fetch(`${server.httpBase}/v117/message/list?conversationId=${conversationId}&limit=7&nextMessageId=${next}`, { headers: { token: c.sdk.token } });
+    const res = await fetch(`${server.httpBase}/v117/message/list?conversationId=${conversationId}&limit=7&nextMessageId=${next}`, {
+      headers: { token: c.sdk.token },
+    });
     const body = (await res.json()) as { code: number; data: { records: MessageRecord[]; nextMessageId: string | null } };
     expect(body.code).toBe(200);
     all.unshift(...[...body.data.records].reverse());
@@ -126,12 +128,21 @@ describe('two phones against the messaging server', () => {
     expect(a.sdk.readyState()).toBe(1);
 
     const sent = await sendText(a, bob, '你好', String(bob.userId)); // as a page parameter gives it
-    expect(sent).toMatchObject({ conversationId: bob.userId, from: alice.userId, messageId: expect.any(String), sequence: expect.any(Number), status: 'success' });
+    expect(sent).toMatchObject({
+      conversationId: bob.userId,
+      from: alice.userId,
+      messageId: expect.any(String),
+      sequence: expect.any(Number),
+      status: 'success',
+    });
     await until(() => b.received.length === 1 && b2.messages.length === 1, 'live delivery');
     expect(b2.messages[0].data.messageId).toBe(sent.messageId);
     expect(b.received[0]).toMatchObject({ messageId: sent.messageId, conversationId: alice.userId, body: { text: '你好' } });
     await until(() => b.lists.some((l) => l.some((c) => c.conversationId === alice.userId && c.unread === 1)), "bob's list with unread 1");
-    await until(() => a.lists.some((l) => l.some((c) => c.conversationId === bob.userId && c.unread === 0 && c.lastMessage?.messageId === sent.messageId)), "alice's list");
+    await until(
+      () => a.lists.some((l) => l.some((c) => c.conversationId === bob.userId && c.unread === 0 && c.lastMessage?.messageId === sent.messageId)),
+      "alice's list",
+    );
 
     // the sender's cache holds its record once, the recipient's cache the received one once
     expect((fakeUni().storage.get(cacheKeys.messageList(alice.userId, bob.userId)) as MessageRecord[]).map((m) => m.messageId)).toEqual([sent.messageId]);
@@ -141,7 +152,9 @@ describe('two phones against the messaging server', () => {
 
   it('conversation lists, unread clearing and deleting go through the server', async () => {
     const list = await settle((cb) => b.sdk.getConversationList({ page: 1, limit: 30, ...cb }));
-    expect(list.result.data).toEqual([expect.objectContaining({ conversationId: alice.userId, type: 'private', unread: 1, userInfo: expect.objectContaining({ nickname: 'Alice' }) })]);
+    expect(list.result.data).toEqual([
+      expect.objectContaining({ conversationId: alice.userId, type: 'private', unread: 1, userInfo: expect.objectContaining({ nickname: 'Alice' }) }),
+    ]);
     expect(b.sdk.getConversation(alice.userId).data).toMatchObject({ unread: 1 });
     b.sdk.clearConversationUnread(alice.userId);
     await until(() => b.lists.at(-1)?.[0]?.unread === 0, 'unread 0');
@@ -212,7 +225,9 @@ describe('two phones against the messaging server', () => {
     // the smallest PNG there is: a 1 x 1 picture
     const png = Uint8Array.from(Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64'));
     net.files.set('_doc/uniapp_temp/a.png', png);
-    const r = await settle((cb) => a.sdk.ensureMediaUploadParams().then(() => a.sdk.uploadMessageFile({ filename: 'a.png', filepath: '_doc/uniapp_temp/a.png', ...cb })));
+    const r = await settle((cb) =>
+      a.sdk.ensureMediaUploadParams().then(() => a.sdk.uploadMessageFile({ filename: 'a.png', filepath: '_doc/uniapp_temp/a.png', ...cb })),
+    );
     expect(r, JSON.stringify(r.result)).toMatchObject({ ok: true });
     const url: string = r.result.data.url;
     expect(url).toMatch(new RegExp(`^${server.httpBase}/files/\\d{4}-\\d{2}-\\d{2}/[0-9a-f]{32}_other\\.png$`));
@@ -234,7 +249,7 @@ describe('two phones against the messaging server', () => {
     const r = await settle((cb) => a.sdk.sendMessage({ message: message as never, ...cb }));
     expect(r, JSON.stringify(r.result)).toMatchObject({ ok: true, result: { data: { type: 'audio', body: { duration: 3 } } } });
     const audioUrl: string = r.result.data.body.audioUrl;
-    expect(audioUrl).toMatch(new RegExp(`^${server.httpBase}/files/.*_other\.mp3$`));
+    expect(audioUrl).toMatch(new RegExp(`^${server.httpBase}/files/.*_other\\.mp3$`));
     expect(progress).toEqual([100]);
     await until(() => b.received.some((m) => m.messageId === r.result.data.messageId), 'delivery');
     expect(b.received.at(-1)!.body).toMatchObject({ audioUrl });

@@ -50,7 +50,14 @@ export async function startServer(env: Record<string, string> = {}) {
     socketUrl: `ws://127.0.0.1:${port}/im/ws`,
     async user(nickname: string): Promise<ServerUser> {
       n++;
-      const { id, userId } = await createUser(app.db, { mobile: `1370000${String(n).padStart(4, '0')}`, passwordHash: null, role: 0, nickname, avatarUrl: '', deletedAt: null });
+      const { id, userId } = await createUser(app.db, {
+        mobile: `1370000${String(n).padStart(4, '0')}`,
+        passwordHash: null,
+        role: 0,
+        nickname,
+        avatarUrl: '',
+        deletedAt: null,
+      });
       return { id, userId, nickname, token: await createSession(app.db, id, 1) };
     },
     /** another sign-in of the same user */

@@ -5,8 +5,26 @@ import type { UploadParams } from '@/corvel';
 import { env, settle, signedInClient, signedOutClient, stubRequest } from './corvel-helpers';
 
 const shell = () => (globalThis as unknown as { uni: Record<string, unknown> }).uni;
-const cos: UploadParams = { storage: 'cos', bucket: 'b-1250000000', region: 'ap-guangzhou', baseDir: '/chat/', secretId: 'AKIDtest', signKey: 'k3y', nowTime: 1700000000, expireTime: 4102444800 };
-const oss: UploadParams = { storage: 'oss', bucket: 'ob', region: 'oss-cn-hangzhou', baseDir: '', policyBase64: 'cG9s', accessKeyId: 'LTAI', signature: 'sig=', expireTime: 4102444800 };
+const cos: UploadParams = {
+  storage: 'cos',
+  bucket: 'b-1250000000',
+  region: 'ap-guangzhou',
+  baseDir: '/chat/',
+  secretId: 'AKIDtest',
+  signKey: 'k3y',
+  nowTime: 1700000000,
+  expireTime: 4102444800,
+};
+const oss: UploadParams = {
+  storage: 'oss',
+  bucket: 'ob',
+  region: 'oss-cn-hangzhou',
+  baseDir: '',
+  policyBase64: 'cG9s',
+  accessKeyId: 'LTAI',
+  signature: 'sig=',
+  expireTime: 4102444800,
+};
 const local: UploadParams = { storage: 'local', baseDir: '', expireTime: 4102444800 };
 
 interface SeenUpload {
@@ -125,7 +143,10 @@ describe('uploads', () => {
     const sdk = signedOutClient();
     sdk.mediaUploadParams = { ...oss, customDomain: 'https://cdn.test' };
     const r = await settle((cb) => sdk.uploadMessageImage({ filename: 'p.png', filepath: '_doc/p.png', width: 1000, height: 300, ...cb }));
-    expect(seen[0]).toMatchObject({ url: 'https://ob.oss-cn-hangzhou.aliyuncs.com', formData: { policy: 'cG9s', OSSAccessKeyId: 'LTAI', success_action_status: 200, signature: 'sig=' } });
+    expect(seen[0]).toMatchObject({
+      url: 'https://ob.oss-cn-hangzhou.aliyuncs.com',
+      formData: { policy: 'cG9s', OSSAccessKeyId: 'LTAI', success_action_status: 200, signature: 'sig=' },
+    });
     const url = 'https://cdn.test/' + String(seen[0].formData.key);
     expect(String(seen[0].formData.key)).toMatch(/^image\/.*_image\.png$/);
     expect(r.result.data).toEqual({ url, thumbnailUrl: url + '?x-oss-process=image/resize,m_fixed,h_198,w_660', thumbnailWidth: 660, thumbnailHeight: 198 });
@@ -178,7 +199,10 @@ describe('uploads', () => {
     expect(none.result).toEqual({ code: 10008, message: '上传参数异常，暂无法使用此接口' });
     const out = signedOutClient();
     out.mediaUploadParams = cos;
-    expect((await settle((cb) => out.uploadMessageFile({ filename: 'a', filepath: 'a', ...cb }))).result).toEqual({ code: 10003, message: '用户登录状态过期，请重新登录' });
+    expect((await settle((cb) => out.uploadMessageFile({ filename: 'a', filepath: 'a', ...cb }))).result).toEqual({
+      code: 10003,
+      message: '用户登录状态过期，请重新登录',
+    });
     expect((await settle((cb) => out.uploadMessageImage({ filename: 'a.png', filepath: 'a.png', width: 1, height: 1, ...cb }))).ok).toBe(true);
   });
 });

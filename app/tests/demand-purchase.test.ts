@@ -52,14 +52,22 @@ describe('"在线联系" and "立即支付"', () => {
 
   it('still starts the consultation when the purchase record is refused', async () => {
     const steps: string[] = [];
-    await buyDemand(deps(true).deps, demand, '0.02', { postBuydemand: async () => ({ code: 403, msg: '' }), closePopup: () => steps.push('close'), consult: async () => steps.push('consult') });
+    await buyDemand(deps(true).deps, demand, '0.02', {
+      postBuydemand: async () => ({ code: 403, msg: '' }),
+      closePopup: () => steps.push('close'),
+      consult: async () => steps.push('consult'),
+    });
     expect(fakeUni().recorded.toasts.map((t) => t.title)).toEqual(['支付成功', '错误提示']);
     expect(steps).toEqual(['close', 'consult']);
   });
 
   it('records nothing and keeps the pop-up after a failed payment', async () => {
     const steps: string[] = [];
-    const done = await buyDemand(deps(false).deps, demand, '0.02', { postBuydemand: async () => (steps.push('record'), { code: 200, msg: '' }), closePopup: () => steps.push('close'), consult: async () => steps.push('consult') });
+    const done = await buyDemand(deps(false).deps, demand, '0.02', {
+      postBuydemand: async () => (steps.push('record'), { code: 200, msg: '' }),
+      closePopup: () => steps.push('close'),
+      consult: async () => steps.push('consult'),
+    });
     expect(done).toBe(false);
     expect(steps).toEqual([]);
     expect(fakeUni().recorded.toasts).toEqual([{ title: '支付失败', icon: 'error' }]);

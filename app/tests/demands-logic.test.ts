@@ -52,7 +52,15 @@ describe('hall requests', () => {
 
   it('maps a confirmed filter: chosen criteria only, two case types joined by ","', () => {
     const s = chooseFilter(initialHallState(), { mode: '网上委托', anjian: '离婚纠纷,商标', expense: '9000以上' });
-    expect(hallPageParams(1, 10, s)).toEqual({ delegationMode: '网上委托', goodCase: '离婚纠纷,商标', agencyCommission: '9000以上', ssd: '', pageNum: 1, pageSize: 10, checkStatus: 'pass' });
+    expect(hallPageParams(1, 10, s)).toEqual({
+      delegationMode: '网上委托',
+      goodCase: '离婚纠纷,商标',
+      agencyCommission: '9000以上',
+      ssd: '',
+      pageNum: 1,
+      pageSize: 10,
+      checkStatus: 'pass',
+    });
     // "不选了" hands on an empty object: no criterion at all
     expect(hallPageParams(1, 10, chooseFilter(s, {}))).toEqual({ ssd: '', pageNum: 1, pageSize: 10, checkStatus: 'pass' });
   });
@@ -76,18 +84,37 @@ describe('hall requests', () => {
 });
 
 describe('the demand form', () => {
-  const filled: DemandForm = { caseType: '合同纠纷', caseDetails: '拖欠货款', yearsPractice: '3~5年', city: '青岛', goodCase: '买卖合同', delegationMode: '网上委托', ssfy: '市南区法院', agencyCommission: '5000' };
+  const filled: DemandForm = {
+    caseType: '合同纠纷',
+    caseDetails: '拖欠货款',
+    yearsPractice: '3~5年',
+    city: '青岛',
+    goodCase: '买卖合同',
+    delegationMode: '网上委托',
+    ssfy: '市南区法院',
+    agencyCommission: '5000',
+  };
 
-  it.each(['caseType', 'caseDetails', 'yearsPractice', 'goodCase', 'delegationMode', 'ssfy', 'agencyCommission'] as const)('is incomplete without %s', (field) => {
-    expect(isComplete({ ...filled, [field]: '' })).toBe(false);
-  });
+  it.each(['caseType', 'caseDetails', 'yearsPractice', 'goodCase', 'delegationMode', 'ssfy', 'agencyCommission'] as const)(
+    'is incomplete without %s',
+    (field) => {
+      expect(isComplete({ ...filled, [field]: '' })).toBe(false);
+    },
+  );
 
   it('is complete without a place of litigation', () => {
     expect(isComplete({ ...filled, city: '' })).toBe(true);
   });
 
   it('sends the place twice and the fee twice', () => {
-    expect(publishRequest(filled, '10000005')).toMatchObject({ address: '青岛', ssd: '青岛', agencyCommission: '5000', dlys: '5000', xbms: '竞争性选标', userId: '10000005' });
+    expect(publishRequest(filled, '10000005')).toMatchObject({
+      address: '青岛',
+      ssd: '青岛',
+      agencyCommission: '5000',
+      dlys: '5000',
+      xbms: '竞争性选标',
+      userId: '10000005',
+    });
   });
 
   it('clears all but the fee and the place after publishing', () => {

@@ -54,7 +54,11 @@ export function installNetwork(uni: Record<string, unknown>): FakeNetwork {
     fetch(url, init)
       .then(async (res) => {
         const text = await res.text();
-        o.success?.({ statusCode: res.status, data: text === '' ? '' : parseJson(text), header: Object.fromEntries([...(res.headers as unknown as Iterable<[string, string]>)]) });
+        o.success?.({
+          statusCode: res.status,
+          data: text === '' ? '' : parseJson(text),
+          header: Object.fromEntries([...(res.headers as unknown as Iterable<[string, string]>)]),
+        });
       })
       .catch((e: Error) => o.fail?.({ errMsg: 'request:fail ' + e.message }))
       .finally(() => o.complete?.());
@@ -81,7 +85,10 @@ export function installNetwork(uni: Record<string, unknown>): FakeNetwork {
   };
 
   uni.uploadFile = (
-    o: { url: string; filePath: string; name: string; formData?: Record<string, unknown>; header?: Record<string, string> } & Cb<{ statusCode: number; data: string }>,
+    o: { url: string; filePath: string; name: string; formData?: Record<string, unknown>; header?: Record<string, string> } & Cb<{
+      statusCode: number;
+      data: string;
+    }>,
   ) => {
     const progress: ((p: { progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }) => void)[] = [];
     void (async () => {

@@ -19,7 +19,12 @@ describe('sign-in store', () => {
     store.changeMobile('13800000000');
     store.changeopenid('o1');
     expect(JSON.parse(String(fakeUni().storage.get('mode')))).toEqual({
-      mode: 'lvsuo', token: 't1', userID: '10000002', id: '2', mobile: '13800000000', openid: 'o1',
+      mode: 'lvsuo',
+      token: 't1',
+      userID: '10000002',
+      id: '2',
+      mobile: '13800000000',
+      openid: 'o1',
     });
 
     setActivePinia(createPinia());
@@ -47,7 +52,12 @@ describe('sign-in store', () => {
     expect(useModeStore().token).toBe('');
   });
 
-  it.each([[0, 'user'], [1, 'lvsuo'], ['1', 'lvsuo'], [2, 'user']] as const)('role %s is mode %s', (role, mode) => {
+  it.each([
+    [0, 'user'],
+    [1, 'lvsuo'],
+    ['1', 'lvsuo'],
+    [2, 'user'],
+  ] as const)('role %s is mode %s', (role, mode) => {
     expect(modeOfRole(role)).toBe(mode);
   });
 });

@@ -1,11 +1,28 @@
 import { computed, reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { fakeUni } from './setup';
-import { emptySelection, criteriaFor, filterResult, isSelected, readSelectedCases, clearSelectedCases, tapOption, type FilterResult } from '@/logic/lawyers/filter';
+import {
+  emptySelection,
+  criteriaFor,
+  filterResult,
+  isSelected,
+  readSelectedCases,
+  clearSelectedCases,
+  tapOption,
+  type FilterResult,
+} from '@/logic/lawyers/filter';
 import { filterParams, pageParams, choiceParams } from '@/logic/lawyers/listParams';
 import { tapCaseNode, storeSelectedCases } from '@/logic/lawyers/caseList';
 import { cardChips, caseLine, feeLine, genderText, isOwnProfile, qualificationText, thinkTankMark, withYearUnit } from '@/logic/lawyers/format';
-import { checkRegistration, chosenPictures, emptyPictures, firstRegistration, resubmission, uploadIntoSlot, type SlotEntry } from '@/logic/lawyers/registration';
+import {
+  checkRegistration,
+  chosenPictures,
+  emptyPictures,
+  firstRegistration,
+  resubmission,
+  uploadIntoSlot,
+  type SlotEntry,
+} from '@/logic/lawyers/registration';
 import { consult } from '@/logic/lawyers/consult';
 import { runSearch } from '@/logic/lawyers/search';
 import { createRenewal, RENEWAL_VALIDITY_MS, type RenewalDeps } from '@/logic/lawyers/renewal';
@@ -29,7 +46,11 @@ describe('filter pop-up', () => {
 
   it('builds the result from chosen criteria and the stored case types, joined by ","', () => {
     const sel = tapOption(tapOption(emptySelection(), 'zhuangtai', '否'), 'xueli', '硕士');
-    expect(filterResult(sel, [node(1, '离婚纠纷'), node(2, '专利'), node(2, '专利')])).toEqual({ zhuangtai: '否', xueli: '硕士', anjian: '离婚纠纷,专利,专利' });
+    expect(filterResult(sel, [node(1, '离婚纠纷'), node(2, '专利'), node(2, '专利')])).toEqual({
+      zhuangtai: '否',
+      xueli: '硕士',
+      anjian: '离婚纠纷,专利,专利',
+    });
   });
 
   it.each([
@@ -74,7 +95,12 @@ describe('lawyer list requests', () => {
     expect(pageParams(1, 10, '10000005', null)).toEqual({ pageNum: 1, pageSize: 10, userId: '10000005', flag: 0 });
     expect(pageParams(2, 10, '10000005', { kind: 'nearby', city: '济南' })).toEqual({ pageNum: 2, pageSize: 10, cxState: 1, address: '济南' });
     expect(pageParams(1, 10, '10000005', { kind: 'latest' })).toEqual({ pageNum: 1, pageSize: 10, cxState: 0, userId: '10000005', flag: 0 });
-    expect(pageParams(3, 10, '10000005', { kind: 'filter', result: { zhuangtai: '否' } })).toMatchObject({ pageNum: 3, pageSize: 10, sfzntcy: 0, caseCount: 0 });
+    expect(pageParams(3, 10, '10000005', { kind: 'filter', result: { zhuangtai: '否' } })).toMatchObject({
+      pageNum: 3,
+      pageSize: 10,
+      sfzntcy: 0,
+      caseCount: 0,
+    });
     // an area picker handing back no city asks without one
     expect(choiceParams({ kind: 'area', city: '' }, '10000005')).toEqual({ address: '' });
   });
@@ -94,7 +120,13 @@ describe('case-type page', () => {
 
 describe('cards and profile texts', () => {
   it('shows only the chips that hold a value, then the kind of lawyer', () => {
-    expect(cardChips({ id: 1, userId: 1, age: 38, yearsPractice: '5~10年', highestEducationalLevel: '硕士', address: '济南', sfzntcy: 1 })).toEqual(['38岁', '5~10年', '硕士', '济南', '律所律师']);
+    expect(cardChips({ id: 1, userId: 1, age: 38, yearsPractice: '5~10年', highestEducationalLevel: '硕士', address: '济南', sfzntcy: 1 })).toEqual([
+      '38岁',
+      '5~10年',
+      '硕士',
+      '济南',
+      '律所律师',
+    ]);
     expect(cardChips({ id: 1, userId: 1, age: null, yearsPractice: '', address: undefined })).toEqual(['普通律师']);
   });
 
@@ -136,7 +168,12 @@ describe('lawyer registration', () => {
   ])('checks %s', (_name, f, p, toast) => expect(checkRegistration(f, p)).toBe(toast));
 
   it('takes the uploaded picture of a slot or else the stored one, and builds both bodies', () => {
-    const slots = { idCard1: [{ url: 'new1', status: 'success', message: '' }], idCard2: [{ url: 'blob', status: 'uploading', message: '上传中' }], practicingCertificateUrl: [], affiliatedInstitutionUrl: [] } as Record<keyof typeof pics, SlotEntry[]>;
+    const slots = {
+      idCard1: [{ url: 'new1', status: 'success', message: '' }],
+      idCard2: [{ url: 'blob', status: 'uploading', message: '上传中' }],
+      practicingCertificateUrl: [],
+      affiliatedInstitutionUrl: [],
+    } as Record<keyof typeof pics, SlotEntry[]>;
     const chosen = chosenPictures(slots, pics);
     expect(chosen).toEqual({ ...pics, idCard1: 'new1' });
     expect(chosenPictures({ idCard1: [], idCard2: [], practicingCertificateUrl: [], affiliatedInstitutionUrl: [] }, emptyPictures())).toEqual(emptyPictures());
@@ -167,7 +204,12 @@ describe('lawyer registration', () => {
     await uploadIntoSlot(shown, ['blob:4'], { upload: async () => '/file/download/y.png', wait: async () => void expect(status.value).toBe('uploading') });
     expect(status.value).toBe('success');
     const other: SlotEntry[] = [];
-    await uploadIntoSlot(other, ['blob:3'], { upload: async () => { throw new Error('network'); }, wait: async () => undefined });
+    await uploadIntoSlot(other, ['blob:3'], {
+      upload: async () => {
+        throw new Error('network');
+      },
+      wait: async () => undefined,
+    });
     expect(other[0]).toMatchObject({ status: 'failed', message: '上传失败' });
   });
 });
@@ -209,7 +251,13 @@ describe('search', () => {
   });
 
   it('leaves the page as it was when the request fails', async () => {
-    expect(await runSearch('3', '王', '1', { getSearch2: async () => { throw new Error('offline'); } })).toBeNull();
+    expect(
+      await runSearch('3', '王', '1', {
+        getSearch2: async () => {
+          throw new Error('offline');
+        },
+      }),
+    ).toBeNull();
   });
 });
 

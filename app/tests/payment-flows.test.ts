@@ -38,7 +38,20 @@ function fake(opts: FakeOpts = {}) {
         calls.push({ name: 'appwxpays', arg: p });
         return opts.order && opts.order !== 200
           ? { code: opts.order, msg: 'no' }
-          : { code: 200, msg: '', data: { appid: 'app', partnerid: 'mch', prepayid: 'other', out_trade_no: 'wx-prepay-1', noncestr: 'n', timestamp: '1', sign: 's', package: 'Sign=WXPay' } };
+          : {
+              code: 200,
+              msg: '',
+              data: {
+                appid: 'app',
+                partnerid: 'mch',
+                prepayid: 'other',
+                out_trade_no: 'wx-prepay-1',
+                noncestr: 'n',
+                timestamp: '1',
+                sign: 's',
+                package: 'Sign=WXPay',
+              },
+            };
       },
       wxpays: async (p) => {
         calls.push({ name: 'wxpays', arg: p });
@@ -64,12 +77,21 @@ describe('app-pay flow', () => {
     expect(await payApp(f.deps, { goodsTitle: '购买需求', price: 100, demandId: 5 })).toEqual({ kind: 'paid' });
     expect(f.names()).toEqual(['signIn', 'getopenid', 'appwxpays', 'payApp']);
     expect(f.arg('appwxpays')).toEqual({ userId: '10000003', wxOpenId: 'open-wx-code', goodsTitle: '购买需求', price: 100, demandId: 5 });
-    expect(f.arg('payApp')).toEqual({ appid: 'app', partnerid: 'mch', prepayid: 'wx-prepay-1', out_trade_no: 'wx-prepay-1', noncestr: 'n', timestamp: '1', sign: 's', package: 'Sign=WXPay' });
+    expect(f.arg('payApp')).toEqual({
+      appid: 'app',
+      partnerid: 'mch',
+      prepayid: 'wx-prepay-1',
+      out_trade_no: 'wx-prepay-1',
+      noncestr: 'n',
+      timestamp: '1',
+      sign: 's',
+      package: 'Sign=WXPay',
+    });
     expect(f.stored).toEqual(['open-wx-code']);
     expect(toasts()).toEqual([{ title: '支付成功', icon: 'success' }]);
   });
 
-  it('pays with the sign-in result\'s open id when there is no code, and stores nothing', async () => {
+  it("pays with the sign-in result's open id when there is no code, and stores nothing", async () => {
     const f = fake({ signIn: { authResult: { openid: 'direct-open' } } });
     await payApp(f.deps, { goodsTitle: '99/月卡会员', price: '99' });
     expect(f.names()).not.toContain('getopenid');
@@ -97,13 +119,17 @@ describe('prop flow', () => {
   it('orders in fen, records the prop, reloads after the record, then marks the order paid', async () => {
     const f = fake();
     const order: string[] = [];
-    const outcome = await payProp(f.deps, { propId: 7, price: 15 }, {
-      propUserd: async () => {
-        order.push('propUserd');
-        return { code: 200, msg: '' };
+    const outcome = await payProp(
+      f.deps,
+      { propId: 7, price: 15 },
+      {
+        propUserd: async () => {
+          order.push('propUserd');
+          return { code: 200, msg: '' };
+        },
+        reload: async () => void order.push('reload'),
       },
-      reload: async () => void order.push('reload'),
-    });
+    );
     expect(outcome).toEqual({ kind: 'paid' });
     expect(f.arg('wxpays')).toEqual({ userId: '3', wxOpenId: 'open-wx-code', goodsTitle: '合同购买', price: '1500', propId: 7 });
     expect(f.arg('payProp')).toEqual({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=p1', signType: 'RSA', paySign: 'ps' });
@@ -129,7 +155,9 @@ describe('prop flow', () => {
 
   it('shows "错误提示" and pays nothing for a refused order', async () => {
     const f = fake({ order: 500 });
-    expect((await payProp(f.deps, { propId: 7, price: 15 }, { propUserd: async () => ({ code: 200, msg: '' }), reload: () => undefined })).kind).toBe('refused');
+    expect((await payProp(f.deps, { propId: 7, price: 15 }, { propUserd: async () => ({ code: 200, msg: '' }), reload: () => undefined })).kind).toBe(
+      'refused',
+    );
     expect(f.names()).not.toContain('payProp');
     expect(toasts()).toEqual([{ title: '错误提示', icon: 'none' }]);
   });

@@ -74,16 +74,20 @@ beforeEach(() => {
 const sandboxDeps = (): PaymentDeps => ({ ...paymentDeps(), adapter: sandboxPayAdapter });
 
 describe('the prop payment through the sandbox sheet', () => {
-  it('orders in fen, shows the server\'s price, grants once, records and marks the order paid', async () => {
+  it("orders in fen, shows the server's price, grants once, records and marks the order paid", async () => {
     const steps: string[] = [];
-    const outcome = await payProp(sandboxDeps(), { propId: TEST_PROP.id, price: 15 }, {
-      propUserd: async () => {
-        const mine = (await grants()).filter((g) => g.userId === buyer.userId && g.kind === 'prop' && g.refId === TEST_PROP.id);
-        steps.push(`propUserd ${mine.length}`);
-        return { code: mine.length === 1 ? 200 : 403, msg: '' };
+    const outcome = await payProp(
+      sandboxDeps(),
+      { propId: TEST_PROP.id, price: 15 },
+      {
+        propUserd: async () => {
+          const mine = (await grants()).filter((g) => g.userId === buyer.userId && g.kind === 'prop' && g.refId === TEST_PROP.id);
+          steps.push(`propUserd ${mine.length}`);
+          return { code: mine.length === 1 ? 200 : 403, msg: '' };
+        },
+        reload: () => void steps.push('reload'),
       },
-      reload: () => void steps.push('reload'),
-    });
+    );
     expect(outcome).toEqual({ kind: 'paid' });
     expect(fakeUni().recorded.modals).toEqual([{ title: '微信支付（模拟）', content: `${TEST_PROP.title}\n¥15.00` }]);
     expect(steps).toEqual(['propUserd 1', 'reload']);
@@ -98,10 +102,14 @@ describe('the prop payment through the sandbox sheet', () => {
     fakeUni().setModalAnswer(false);
     const before = (await grants()).length;
     let recorded = false;
-    const outcome = await payProp(sandboxDeps(), { propId: TEST_PROP.id, price: 15 }, {
-      propUserd: async () => ((recorded = true), { code: 200, msg: '' }),
-      reload: () => undefined,
-    });
+    const outcome = await payProp(
+      sandboxDeps(),
+      { propId: TEST_PROP.id, price: 15 },
+      {
+        propUserd: async () => ((recorded = true), { code: 200, msg: '' }),
+        reload: () => undefined,
+      },
+    );
     expect(outcome).toEqual({ kind: 'failed' });
     expect(recorded).toBe(false);
     expect(fakeUni().recorded.toasts).toEqual([{ title: '支付失败', icon: 'error' }]);
@@ -117,7 +125,7 @@ describe('the prop payment through the sandbox sheet', () => {
   });
 });
 
-describe('the phone\'s WeChat adapter', () => {
+describe("the phone's WeChat adapter", () => {
   onlyOn('app', "the browser's payments go through the sandbox sheet");
   const calls: { name: string; opts: Record<string, unknown> }[] = [];
   beforeEach(() => {

@@ -23,7 +23,12 @@ function pageFiles(dir: string): string[] {
     if (statSync(full).isDirectory()) {
       // a page folder's own components live in components/ and are not pages
       if (name !== 'components') out.push(...pageFiles(full));
-    } else if (name.endsWith('.vue')) out.push(relative(SRC, full).replace(/\\/g, '/').replace(/\.vue$/, ''));
+    } else if (name.endsWith('.vue'))
+      out.push(
+        relative(SRC, full)
+          .replace(/\\/g, '/')
+          .replace(/\.vue$/, ''),
+      );
   }
   return out;
 }

@@ -20,7 +20,10 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RESULTS = join(ROOT, 'bench', 'results');
 
 function startServers(dataDir) {
-  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', 'servers.ts'), dataDir], { cwd: join(ROOT, 'server'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', 'servers.ts'), dataDir], {
+    cwd: join(ROOT, 'server'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
     lines.on('line', (line) => {
@@ -130,7 +133,11 @@ async function main() {
         bad += res.bad;
       }
     }
-    const p = (who, q) => percentile([...lat[who]].sort((x, y) => x - y), q);
+    const p = (who, q) =>
+      percentile(
+        [...lat[who]].sort((x, y) => x - y),
+        q,
+      );
     const results = {
       concurrency: CONCURRENCY,
       roundMs: ROUND_MS,
@@ -147,8 +154,12 @@ async function main() {
       non2xx: { value: bad, limit: 0, ok: bad === 0 },
     };
     console.log('\nbackend-list');
-    console.log(`  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×`);
-    console.log(`  latency at ${rate}/s: p50 ${results.p50.lexmo.toFixed(1)} / ${results.p50.baseline.toFixed(1)} ms, p99 ${results.p99.lexmo.toFixed(1)} / ${results.p99.baseline.toFixed(1)} ms (${results.p99.ratio.toFixed(2)}×)`);
+    console.log(
+      `  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×`,
+    );
+    console.log(
+      `  latency at ${rate}/s: p50 ${results.p50.lexmo.toFixed(1)} / ${results.p50.baseline.toFixed(1)} ms, p99 ${results.p99.lexmo.toFixed(1)} / ${results.p99.baseline.toFixed(1)} ms (${results.p99.ratio.toFixed(2)}×)`,
+    );
     console.log('\ngoals');
     console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ 0.80× baseline`);
     console.log(`  ${goals.p99.ok ? 'met   ' : 'MISSED'} p99 ${results.p99.ratio.toFixed(2)}× ≤ 1.3× baseline`);

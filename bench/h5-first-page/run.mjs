@@ -33,10 +33,19 @@ const HELLO = {
   'vite.config.ts': "import { defineConfig } from 'vite';\nimport uni from '@dcloudio/vite-plugin-uni';\nexport default defineConfig({ plugins: [uni()] });\n",
   // the uni CLI reads the project's dependencies to pick its compilers: the app's own pins, uni and vue only
   'package.json': JSON.stringify({ name: 'uni-hello', private: true, version: '0.0.0', ...uniDeps() }, null, 2),
-  'src/main.ts': "import { createSSRApp } from 'vue';\nimport App from './App.vue';\nexport function createApp() {\n  const app = createSSRApp(App);\n  return { app };\n}\n",
+  'src/main.ts':
+    "import { createSSRApp } from 'vue';\nimport App from './App.vue';\nexport function createApp() {\n  const app = createSSRApp(App);\n  return { app };\n}\n",
   'src/App.vue': '<script lang="ts">\nexport default {};\n</script>\n',
-  'src/pages.json': JSON.stringify({ pages: [{ path: 'pages/index/index', style: { navigationBarTitleText: 'hello', navigationStyle: 'custom' } }], globalStyle: {} }, null, 2),
-  'src/manifest.json': JSON.stringify({ name: 'hello', appid: '', versionName: '1.0.0', versionCode: '100', h5: { router: { mode: 'hash', base: './' } }, vueVersion: '3' }, null, 2),
+  'src/pages.json': JSON.stringify(
+    { pages: [{ path: 'pages/index/index', style: { navigationBarTitleText: 'hello', navigationStyle: 'custom' } }], globalStyle: {} },
+    null,
+    2,
+  ),
+  'src/manifest.json': JSON.stringify(
+    { name: 'hello', appid: '', versionName: '1.0.0', versionCode: '100', h5: { router: { mode: 'hash', base: './' } }, vueVersion: '3' },
+    null,
+    2,
+  ),
   'src/pages/index/index.vue': '<template>\n  <view class="hello"><text>Hello</text></view>\n</template>\n',
   'src/env.d.ts': '/// <reference types="@dcloudio/types" />\n',
 };
@@ -56,7 +65,15 @@ async function buildBaseline(dir) {
   return out;
 }
 
-const TYPES = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.json': 'application/json', '.ttf': 'font/ttf', '.woff2': 'font/woff2' };
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+};
 
 /** A static server for one build on a free loopback port; text files go gzip-compressed, as a production server sends them. */
 function serve(dir) {
@@ -107,10 +124,15 @@ async function measure(browser, app, profile) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: profile.latency, downloadThroughput: profile.down, uploadThroughput: profile.up });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.latency,
+      downloadThroughput: profile.down,
+      uploadThroughput: profile.up,
+    });
   }
   await page.goto(app.base + '/', { waitUntil: 'commit' });
-  await page.waitForFunction(() => (window).__firstVisible !== undefined, null, { timeout: 120_000, polling: 50 });
+  await page.waitForFunction(() => window.__firstVisible !== undefined, null, { timeout: 120_000, polling: 50 });
   const { t, resources } = await page.evaluate(() => {
     const t = window.__firstVisible;
     const resources = performance
@@ -189,8 +211,18 @@ export async function main() {
       ['', 'Lexmo entry route', 'uni-app hello', 'ratio'],
       ['JS up to first render (gzip)', kb(bytes.lexmo.js), kb(bytes.baseline.js), `+${kb(bytes.lexmo.js - bytes.baseline.js)}`],
       ['CSS up to first render (gzip)', kb(bytes.lexmo.css), kb(bytes.baseline.css), `+${kb(bytes.lexmo.css - bytes.baseline.css)}`],
-      [`first visible, loopback (median of ${RUNS.loopback})`, `${results.loopback.lexmoMs.toFixed(0)} ms`, `${results.loopback.baselineMs.toFixed(0)} ms`, `${results.loopback.ratio.toFixed(2)}×`],
-      [`first visible, mobile 4× CPU + slow net (median of ${RUNS.mobile})`, `${results.mobile.lexmoMs.toFixed(0)} ms`, `${results.mobile.baselineMs.toFixed(0)} ms`, `${results.mobile.ratio.toFixed(2)}×`],
+      [
+        `first visible, loopback (median of ${RUNS.loopback})`,
+        `${results.loopback.lexmoMs.toFixed(0)} ms`,
+        `${results.loopback.baselineMs.toFixed(0)} ms`,
+        `${results.loopback.ratio.toFixed(2)}×`,
+      ],
+      [
+        `first visible, mobile 4× CPU + slow net (median of ${RUNS.mobile})`,
+        `${results.mobile.lexmoMs.toFixed(0)} ms`,
+        `${results.mobile.baselineMs.toFixed(0)} ms`,
+        `${results.mobile.ratio.toFixed(2)}×`,
+      ],
     ];
     const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
     console.log('\nh5-first-page');

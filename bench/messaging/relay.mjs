@@ -28,7 +28,15 @@ const server = createServer((req, res) => {
     }
     const seq = (seqs.get(msg.to) ?? 0) + 1;
     seqs.set(msg.to, seq);
-    const data = { messageId: String(nextId++), conversationId: msg.from, from: msg.from, to: msg.to, type: 'text', body: { text: msg.text }, time: Date.now() };
+    const data = {
+      messageId: String(nextId++),
+      conversationId: msg.from,
+      from: msg.from,
+      to: msg.to,
+      type: 'text',
+      body: { text: msg.text },
+      time: Date.now(),
+    };
     const frame = JSON.stringify({ type: 'event', event: 'messageReceived', seq, data });
     for (const ws of byUser.get(msg.to) ?? []) ws.send(frame);
     const answer = JSON.stringify({ code: 200, message: '', data });

@@ -26,7 +26,10 @@ import { createInterface } from 'node:readline';
 import WebSocket from 'ws';
 import { BIN, ROOT } from '../../scripts/lib/common.mjs';
 
-const SIZES = (process.env.BENCH_SOCKETS ?? '1000,5000').split(',').map(Number).sort((a, b) => a - b);
+const SIZES = (process.env.BENCH_SOCKETS ?? '1000,5000')
+  .split(',')
+  .map(Number)
+  .sort((a, b) => a - b);
 const RATES = (process.env.BENCH_RATES ?? '500,2000').split(',').map(Number);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -86,7 +89,11 @@ class Histogram {
 const children = new Set();
 function spawnWithFiles(argv, env) {
   // sockets are files: take the hard limit of open files for the child
-  const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', ...argv], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', ...argv], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
@@ -141,11 +148,21 @@ const agent = new Agent({ keepAlive: true, maxSockets: CLIENT_CONNECTIONS });
 
 function post(port, path, headers, body) {
   return new Promise((resolve) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers } }, (res) => {
-      const chunks = [];
-      res.on('data', (c) => chunks.push(c));
-      res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(chunks).toString('utf8').includes('"code":200')));
-    });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(chunks).toString('utf8').includes('"code":200')));
+      },
+    );
     req.on('error', () => resolve(false));
     req.end(body);
   });
@@ -258,7 +275,19 @@ const pairOf = (k) => [k % PAIRS, PAIRS + (k % PAIRS)];
 let roundIds = 0;
 
 function newRound(capacity) {
-  return { id: ++roundIds, intended: new Float64Array(capacity), receiver: new Int32Array(capacity), remaining: new Int32Array(capacity), expected: 0, echoes: 0, arrived: 0, duplicates: 0, lastArrival: 0, hist: new Histogram(), slowest: null };
+  return {
+    id: ++roundIds,
+    intended: new Float64Array(capacity),
+    receiver: new Int32Array(capacity),
+    remaining: new Int32Array(capacity),
+    expected: 0,
+    echoes: 0,
+    arrived: 0,
+    duplicates: 0,
+    lastArrival: 0,
+    hist: new Histogram(),
+    slowest: null,
+  };
 }
 
 async function drain(r) {
@@ -352,12 +381,16 @@ async function main() {
   const users = Math.round(maxSockets * 0.9);
   const twice = maxSockets - users;
   const hardFiles = Number(spawnSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
-  if (hardFiles < 2 * maxSockets + 500) console.log(`warning: this process may open ${hardFiles} files, the bench needs about ${2 * maxSockets + 500} (raise ulimit -n)`);
+  if (hardFiles < 2 * maxSockets + 500)
+    console.log(`warning: this process may open ${hardFiles} files, the bench needs about ${2 * maxSockets + 500} (raise ulimit -n)`);
 
   const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-bench-im-'));
   const accountsFile = join(dataDir, 'bench-accounts.json');
   console.log(`preparing ${users} users (${twice} with a second sign-in) …`);
-  const prep = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'bench', 'messaging', 'prepare.ts'), dataDir, String(users), String(twice), accountsFile], { cwd: join(ROOT, 'server'), stdio: 'inherit' });
+  const prep = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'bench', 'messaging', 'prepare.ts'), dataDir, String(users), String(twice), accountsFile], {
+    cwd: join(ROOT, 'server'),
+    stdio: 'inherit',
+  });
   if (prep.status !== 0) throw new Error('preparing the data folder failed');
   const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
   // the first users of the list cover each size, with a tenth of its sockets second sign-ins
@@ -372,7 +405,10 @@ async function main() {
   const profileDir = join(RESULTS, 'profiles');
   if (PROFILE) mkdirSync(profileDir, { recursive: true });
   const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
-  const serviceChild = spawnWithFiles([process.execPath, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', 'server/src/server.ts'], env);
+  const serviceChild = spawnWithFiles(
+    [process.execPath, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', 'server/src/server.ts'],
+    env,
+  );
   const relayChild = spawnWithFiles([process.execPath, join(ROOT, 'bench', 'messaging', 'relay.mjs')], process.env);
   try {
     const [[, servicePort], [, relayPort]] = await Promise.all([
@@ -386,9 +422,11 @@ async function main() {
     // warm both up without sockets, then take the idle memory; the sends run side by side, so that
     // the client's pool of keep-alive connections is open before the rounds and no round pays for it
     for (const t of targets) {
-      await Promise.all(Array.from({ length: CLIENT_CONNECTIONS }, async (_, c) => {
-        for (let k = c; k < 3 * CLIENT_CONNECTIONS; k += CLIENT_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
-      }));
+      await Promise.all(
+        Array.from({ length: CLIENT_CONNECTIONS }, async (_, c) => {
+          for (let k = c; k < 3 * CLIENT_CONNECTIONS; k += CLIENT_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
+        }),
+      );
     }
     await sleep(1000);
 
@@ -424,7 +462,9 @@ async function main() {
         for (let round = 0; round < ROUNDS; round++) {
           for (const t of round % 2 === 0 ? targets : [...targets].reverse()) {
             const res = await fixedRateRound(t, rate);
-            const a = acc[t.name] ?? (acc[t.name] = { hist: new Histogram(), sent: 0, failed: 0, lost: 0, duplicates: 0, cpuUs: [], serverCpuPct: [], benchCpuPct: [] });
+            const a =
+              acc[t.name] ??
+              (acc[t.name] = { hist: new Histogram(), sent: 0, failed: 0, lost: 0, duplicates: 0, cpuUs: [], serverCpuPct: [], benchCpuPct: [] });
             a.hist.add(res.hist);
             a.sent += res.sent;
             a.failed += res.failed;
@@ -475,7 +515,9 @@ async function main() {
         };
       }
       size.throughput.ratio = size.throughput.service.perSecond / size.throughput.relay.perSecond;
-      console.log(`  closed loop: service ${size.throughput.service.perSecond.toFixed(0)}/s, relay ${size.throughput.relay.perSecond.toFixed(0)}/s (${size.throughput.ratio.toFixed(2)}×)`);
+      console.log(
+        `  closed loop: service ${size.throughput.service.perSecond.toFixed(0)}/s, relay ${size.throughput.relay.perSecond.toFixed(0)}/s (${size.throughput.ratio.toFixed(2)}×)`,
+      );
       results.sizes.push(size);
     }
     results.memory = rss;
@@ -494,31 +536,55 @@ async function main() {
           );
         }
       }
-      console.log(`  ${String(s.sockets).padStart(7)}  closed loop: service ${f(s.throughput.service.perSecond, 0)} msgs/s, relay ${f(s.throughput.relay.perSecond, 0)} msgs/s, ratio ${f(s.throughput.ratio)}×`);
+      console.log(
+        `  ${String(s.sockets).padStart(7)}  closed loop: service ${f(s.throughput.service.perSecond, 0)} msgs/s, relay ${f(s.throughput.relay.perSecond, 0)} msgs/s, ratio ${f(s.throughput.ratio)}×`,
+      );
     }
     const svcMem = rss.service.filter((m) => m.addedSockets);
     const relayMem = rss.relay.filter((m) => m.addedSockets);
     for (let i = 0; i < svcMem.length; i++) {
-      console.log(`  RSS growth per idle socket (+${svcMem[i].addedSockets} sockets): service ${f(svcMem[i].kibPerSocket, 1)} KiB, relay ${f(relayMem[i].kibPerSocket, 1)} KiB`);
+      console.log(
+        `  RSS growth per idle socket (+${svcMem[i].addedSockets} sockets): service ${f(svcMem[i].kibPerSocket, 1)} KiB, relay ${f(relayMem[i].kibPerSocket, 1)} KiB`,
+      );
     }
 
     const goals = [];
     for (const s of results.sizes) {
-      goals.push({ name: `throughput at ${s.sockets} sockets`, value: s.throughput.ratio, text: `${f(s.throughput.ratio)}× ≥ ${GOALS.throughput}× relay`, ok: s.throughput.ratio >= GOALS.throughput });
+      goals.push({
+        name: `throughput at ${s.sockets} sockets`,
+        value: s.throughput.ratio,
+        text: `${f(s.throughput.ratio)}× ≥ ${GOALS.throughput}× relay`,
+        ok: s.throughput.ratio >= GOALS.throughput,
+      });
       for (const row of s.rates) {
         const ratio = row.service.p99 / row.relay.p99;
-        goals.push({ name: `p99 at ${s.sockets} sockets, ${row.rate}/s`, value: ratio, text: `${f(ratio)}× ≤ ${GOALS.p99}× relay (${f(row.service.p99)} / ${f(row.relay.p99)} ms)`, ok: ratio <= GOALS.p99 });
+        goals.push({
+          name: `p99 at ${s.sockets} sockets, ${row.rate}/s`,
+          value: ratio,
+          text: `${f(ratio)}× ≤ ${GOALS.p99}× relay (${f(row.service.p99)} / ${f(row.relay.p99)} ms)`,
+          ok: ratio <= GOALS.p99,
+        });
       }
     }
     if (results.sizes.length > 1) {
       const [small, large] = [results.sizes[0], results.sizes[results.sizes.length - 1]];
       for (let i = 0; i < RATES.length; i++) {
         const growth = large.rates[i].service.p99 / small.rates[i].service.p99;
-        goals.push({ name: `p99 growth ${small.sockets} → ${large.sockets} sockets, ${RATES[i]}/s`, value: growth, text: `${f(growth)}× ≤ ${GOALS.growth}×`, ok: growth <= GOALS.growth });
+        goals.push({
+          name: `p99 growth ${small.sockets} → ${large.sockets} sockets, ${RATES[i]}/s`,
+          value: growth,
+          text: `${f(growth)}× ≤ ${GOALS.growth}×`,
+          ok: growth <= GOALS.growth,
+        });
       }
     }
     const worstKib = Math.max(...svcMem.map((m) => m.kibPerSocket));
-    goals.push({ name: 'memory per idle socket', value: worstKib, text: `${f(worstKib, 1)} KiB RSS ≤ ${GOALS.kibPerSocket} KiB`, ok: worstKib <= GOALS.kibPerSocket });
+    goals.push({
+      name: 'memory per idle socket',
+      value: worstKib,
+      text: `${f(worstKib, 1)} KiB RSS ≤ ${GOALS.kibPerSocket} KiB`,
+      ok: worstKib <= GOALS.kibPerSocket,
+    });
     let lost = 0;
     let failed = 0;
     for (const s of results.sizes) {
@@ -533,7 +599,13 @@ async function main() {
     console.log('\ngoals');
     for (const g of goals) console.log(`  ${g.ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.text}`);
 
-    const record = { bench: 'messaging', at: new Date().toISOString(), settings: { sizes: SIZES, rates: RATES, roundMs: ROUND_MS, rounds: ROUNDS, pairs: PAIRS }, results: JSON.parse(JSON.stringify(results, (k, v) => (v instanceof Histogram ? undefined : v))), goals };
+    const record = {
+      bench: 'messaging',
+      at: new Date().toISOString(),
+      settings: { sizes: SIZES, rates: RATES, roundMs: ROUND_MS, rounds: ROUNDS, pairs: PAIRS },
+      results: JSON.parse(JSON.stringify(results, (k, v) => (v instanceof Histogram ? undefined : v))),
+      goals,
+    };
     const out = join(RESULTS, `messaging-${record.at.replace(/[:.]/g, '-')}.json`);
     writeFileSync(out, JSON.stringify(record, null, 2) + '\n');
     writeFileSync(join(RESULTS, 'messaging-latest.json'), JSON.stringify(record, null, 2) + '\n');

@@ -77,7 +77,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await migrateToLatest(db);
   const modules = await loadModules();
-  if (opts.seed !== false) app.seedNotes = await seedIfEmpty({ db, settings, log: app.log }, modules.flatMap((m) => (m.seed ? [m.seed] : [])));
+  if (opts.seed !== false)
+    app.seedNotes = await seedIfEmpty(
+      { db, settings, log: app.log },
+      modules.flatMap((m) => (m.seed ? [m.seed] : [])),
+    );
 
   app.setValidatorCompiler(validatorCompiler);
   installRouteGuard(app);

@@ -113,12 +113,14 @@ describe('accounts', () => {
       expect((await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile: newPhone() }, undefined, '10.7.7.8')).status).toBe(200);
     });
 
-    it.each([['', '请输入手机号'], ['2380000000', '手机号格式不正确'], ['1380000000a', '手机号格式不正确'], ['138000000001', '手机号格式不正确']])(
-      'refuses to send to %j',
-      async (mobile, msg) => {
-        expect((await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile })).body).toMatchObject({ code: 400, msg });
-      },
-    );
+    it.each([
+      ['', '请输入手机号'],
+      ['2380000000', '手机号格式不正确'],
+      ['1380000000a', '手机号格式不正确'],
+      ['138000000001', '手机号格式不正确'],
+    ])('refuses to send to %j', async (mobile, msg) => {
+      expect((await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile })).body).toMatchObject({ code: 400, msg });
+    });
   });
 
   describe('WeChat sign-in', () => {
@@ -145,14 +147,26 @@ describe('accounts', () => {
 
     it('binds WeChat to the caller only and shows its name in getInfo', async () => {
       const u = await createTestUser(app);
-      const denied = await injectAs(app, u, { method: 'POST', url: P(ACCOUNT_PATHS.wxBind), payload: { userId: other.userId, wxCode: await wechatCode(app, 'bind-device-x') } });
+      const denied = await injectAs(app, u, {
+        method: 'POST',
+        url: P(ACCOUNT_PATHS.wxBind),
+        payload: { userId: other.userId, wxCode: await wechatCode(app, 'bind-device-x') },
+      });
       expect(denied.statusCode).toBe(403);
-      const res = await injectAs(app, u, { method: 'POST', url: P(ACCOUNT_PATHS.wxBind), payload: { userId: u.userId, wxCode: await wechatCode(app, 'bind-device-1') } });
+      const res = await injectAs(app, u, {
+        method: 'POST',
+        url: P(ACCOUNT_PATHS.wxBind),
+        payload: { userId: u.userId, wxCode: await wechatCode(app, 'bind-device-1') },
+      });
       expect(res.json()).toMatchObject({ code: 200, msg: '绑定成功' });
       const info = await injectAs(app, u, { method: 'GET', url: P(`${ACCOUNT_PATHS.info}/${u.id}`) });
       expect(info.json().data.wxName).toMatch(/^微信用户/);
       // the same WeChat account cannot be bound to a second user
-      const twice = await injectAs(app, other, { method: 'POST', url: P(ACCOUNT_PATHS.wxBind), payload: { userId: other.userId, wxCode: await wechatCode(app, 'bind-device-1') } });
+      const twice = await injectAs(app, other, {
+        method: 'POST',
+        url: P(ACCOUNT_PATHS.wxBind),
+        payload: { userId: other.userId, wxCode: await wechatCode(app, 'bind-device-1') },
+      });
       expect(twice.statusCode).toBe(409);
     });
   });
@@ -161,7 +175,12 @@ describe('accounts', () => {
     it('resets only the account that owns the phone, after its code, whatever userId says', async () => {
       const owner = await createTestUser(app);
       await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile: owner.mobile });
-      const res = await call(app, 'POST', ACCOUNT_PATHS.passwordReset, { phoneNumber: owner.mobile, password: 'newpass88', code: lastCode(app, owner.mobile), userId: other.userId });
+      const res = await call(app, 'POST', ACCOUNT_PATHS.passwordReset, {
+        phoneNumber: owner.mobile,
+        password: 'newpass88',
+        code: lastCode(app, owner.mobile),
+        userId: other.userId,
+      });
       expect(res.body).toMatchObject({ code: 200 });
       const rows = await app.db.selectFrom('users').select(['id', 'passwordHash']).where('id', 'in', [owner.id, other.id]).execute();
       const { verifyPassword } = await import('../src/auth/passwords.js');
@@ -187,7 +206,11 @@ describe('accounts', () => {
       const again = await call(app, 'POST', ACCOUNT_PATHS.passwordSet, { password: 'secondpw2', userId: fresh.userId }, fresh.token);
       expect(again.status).toBe(403);
       const withPassword = await createTestUser(app);
-      const denied = await injectAs(app, withPassword, { method: 'POST', url: P(ACCOUNT_PATHS.passwordSet), payload: { password: 'takeover1', userId: withPassword.userId } });
+      const denied = await injectAs(app, withPassword, {
+        method: 'POST',
+        url: P(ACCOUNT_PATHS.passwordSet),
+        payload: { password: 'takeover1', userId: withPassword.userId },
+      });
       expect(denied.statusCode).toBe(403);
     });
   });
@@ -196,7 +219,13 @@ describe('accounts', () => {
     it('fills the first profile of a new account and leaves server-owned fields alone', async () => {
       const mobile = newPhone();
       const fresh = (await smsSignIn(app, mobile)).body.data;
-      const put = await call(app, 'PUT', ACCOUNT_PATHS.update, { id: fresh.id, nickname: '张三', gender: 1, mobile: Number(mobile), password: 'mypass66', email: 'a.b@example.com' }, fresh.token);
+      const put = await call(
+        app,
+        'PUT',
+        ACCOUNT_PATHS.update,
+        { id: fresh.id, nickname: '张三', gender: 1, mobile: Number(mobile), password: 'mypass66', email: 'a.b@example.com' },
+        fresh.token,
+      );
       expect(put.body.code).toBe(200);
       const me = (await call(app, 'GET', `${ACCOUNT_PATHS.info}/${fresh.id}`, undefined, fresh.token)).body.data;
       expect(me).toMatchObject({ nickname: '张三', gender: 1, mobile, email: 'a.b@example.com', role: 0 });
@@ -209,7 +238,7 @@ describe('accounts', () => {
       expect(row).toEqual({ role: 0, member: null });
     });
 
-    it('refuses another user\'s record and a new phone number without its code', async () => {
+    it("refuses another user's record and a new phone number without its code", async () => {
       const u = await createTestUser(app);
       expect((await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: other.id, nickname: 'x' } })).statusCode).toBe(403);
       expect((await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: other.userId, nickname: 'x' } })).statusCode).toBe(403);
@@ -217,10 +246,16 @@ describe('accounts', () => {
       const noCode = await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: u.id, mobile: target } });
       expect(noCode.statusCode).toBe(400);
       await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile: target });
-      const withCode = await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: u.id, mobile: target, smsCode: lastCode(app, target) } });
+      const withCode = await injectAs(app, u, {
+        method: 'PUT',
+        url: P(ACCOUNT_PATHS.update),
+        payload: { id: u.id, mobile: target, smsCode: lastCode(app, target) },
+      });
       expect(withCode.json().code).toBe(200);
       // the unchanged number needs no code
-      expect((await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: u.id, mobile: Number(target), nickname: 'y' } })).json().code).toBe(200);
+      expect(
+        (await injectAs(app, u, { method: 'PUT', url: P(ACCOUNT_PATHS.update), payload: { id: u.id, mobile: Number(target), nickname: 'y' } })).json().code,
+      ).toBe(200);
     });
   });
 
@@ -243,7 +278,7 @@ describe('accounts', () => {
       expect((await injectAs(app, u, { method: 'GET', url: P(`${ACCOUNT_PATHS.info}/${u.id}`) })).json().data.id).toBe(u.id);
     });
 
-    it('getUserSig signs only the caller, for the caller\'s messaging id', async () => {
+    it("getUserSig signs only the caller, for the caller's messaging id", async () => {
       const u = await createTestUser(app);
       expect((await injectAs(app, u, { method: 'GET', url: P(`${ACCOUNT_PATHS.userSig}/${other.id}`) })).statusCode).toBe(403);
       expect((await injectAs(app, u, { method: 'GET', url: P(`${ACCOUNT_PATHS.userSig}/${other.userId}`) })).statusCode).toBe(403);
@@ -289,7 +324,13 @@ describe('messaging token after each sign-in path', () => {
     const mobile = newPhone();
     const fresh = (await smsSignIn(app, mobile)).body.data;
     expect((await token({ mobile, loginType: 'APP' })).json().code).toBe(500);
-    await call(app, 'PUT', ACCOUNT_PATHS.update, { id: fresh.id, nickname: '新用户', gender: 2, mobile: Number(mobile), password: 'profile88', email: 'x@y.cn' }, fresh.token);
+    await call(
+      app,
+      'PUT',
+      ACCOUNT_PATHS.update,
+      { id: fresh.id, nickname: '新用户', gender: 2, mobile: Number(mobile), password: 'profile88', email: 'x@y.cn' },
+      fresh.token,
+    );
     expect((await token({ mobile, password: 'profile88' })).json()).toMatchObject({ code: 200, data: { id: fresh.id, userId: fresh.userId } });
     // an existing account by SMS: the session just returned, no password
     await app.db.updateTable('smsCodes').set({ createdAt: 0 }).where('mobile', '=', mobile).execute();
@@ -330,7 +371,12 @@ describe('without the sandbox', () => {
 describe('server log', () => {
   it('never carries a password, token, signature or signing key, and an SMS code only in the sandbox delivery line', async () => {
     const lines: string[] = [];
-    const stream = new Writable({ write(chunk, _enc, cb) { lines.push(String(chunk)); cb(); } });
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        lines.push(String(chunk));
+        cb();
+      },
+    });
     const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-log-'));
     const canary = { TOKEN_SIGN_KEY: 'c0ffee00c0ffee00c0ffee00c0ffee00', CALL_SDK_SECRET: 'canary-call-secret-7f3a', DEMO_PASSWORD: 'CanaryDemo!42' };
     const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'trace', ...canary });
@@ -381,7 +427,19 @@ describe('server log', () => {
 
       const text = lines.join('');
       expect(text).toContain('/im/ws');
-      for (const secret of [password, 'Other#Canary5', 'Wrong#Canary3', 'Broken#Canary7', 'Forged#Canary9', signup.token, im, renewed, demo.data.token, userSig, ...Object.values(canary)]) {
+      for (const secret of [
+        password,
+        'Other#Canary5',
+        'Wrong#Canary3',
+        'Broken#Canary7',
+        'Forged#Canary9',
+        signup.token,
+        im,
+        renewed,
+        demo.data.token,
+        userSig,
+        ...Object.values(canary),
+      ]) {
         expect(text).not.toContain(secret);
       }
       const withCode = lines.filter((l) => l.includes(code));
@@ -399,8 +457,16 @@ describe('demo accounts', () => {
   it('are seeded with the demo password, and the note names the phones but not the password', async () => {
     const t = await buildTestApp({ DEMO_PASSWORD: 'DemoPass#123' }, { seed: true });
     const { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } = await import('../src/backend/accounts/demo-accounts.js');
-    const rows = await t.app.db.selectFrom('users').select(['mobile', 'role', 'passwordHash']).where('mobile', 'in', [DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE]).orderBy('mobile').execute();
-    expect(rows.map((r) => [r.mobile, r.role])).toEqual([[DEMO_CLIENT_MOBILE, 0], [DEMO_LAWYER_MOBILE, 1]]);
+    const rows = await t.app.db
+      .selectFrom('users')
+      .select(['mobile', 'role', 'passwordHash'])
+      .where('mobile', 'in', [DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE])
+      .orderBy('mobile')
+      .execute();
+    expect(rows.map((r) => [r.mobile, r.role])).toEqual([
+      [DEMO_CLIENT_MOBILE, 0],
+      [DEMO_LAWYER_MOBILE, 1],
+    ]);
     const { verifyPassword } = await import('../src/auth/passwords.js');
     expect(await verifyPassword('DemoPass#123', rows[0].passwordHash)).toBe(true);
     const notes = t.app.seedNotes.join('\n');

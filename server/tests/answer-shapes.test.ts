@@ -18,7 +18,10 @@ const md5 = (s: string) => createHash('md5').update(s).digest('hex');
 function multipart(filename: string, content: Buffer) {
   const boundary = '----lexmo-shapes';
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return { payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([Buffer.from(head), content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 const FIXTURE = new URL('./fixtures/answer-shapes.json', import.meta.url);
@@ -29,7 +32,12 @@ type Shape = string | Shape[] | { [key: string]: Shape };
 function shapeOf(v: unknown, key = ''): Shape {
   if (v === null) return 'null';
   if (Array.isArray(v)) return v.length ? [shapeOf(v[0])] : [];
-  if (typeof v === 'object') return Object.fromEntries(Object.keys(v as object).sort().map((k) => [k, shapeOf((v as Record<string, unknown>)[k], k)]));
+  if (typeof v === 'object')
+    return Object.fromEntries(
+      Object.keys(v as object)
+        .sort()
+        .map((k) => [k, shapeOf((v as Record<string, unknown>)[k], k)]),
+    );
   if (TEXT_KEYS.has(key) && typeof v === 'string') return `"${v}"`;
   if (key === 'code' && typeof v === 'number') return `code ${v}`;
   return typeof v;
@@ -62,7 +70,13 @@ describe('answer shapes', () => {
     { name: 'own record at the top level', as: 'client', method: 'GET', url: '/app-api/user/getInfo' },
     { name: 'own record by id', as: 'client', method: 'GET', url: () => `/app-api/user/info/${client.id}` },
     { name: 'another user', as: 'client', method: 'GET', url: () => `/app-api/user/basicInfo?id=${lawyer.userId}` },
-    { name: 'identity choice (read through message)', as: 'client', method: 'POST', url: '/app-api/user/role', payload: () => ({ userId: client.userId, state: 0 }) },
+    {
+      name: 'identity choice (read through message)',
+      as: 'client',
+      method: 'POST',
+      url: '/app-api/user/role',
+      payload: () => ({ userId: client.userId, state: 0 }),
+    },
     {
       name: 'lawyer registration',
       as: 'lawyer',
@@ -88,7 +102,17 @@ describe('answer shapes', () => {
       as: 'client',
       method: 'POST',
       url: '/app-api/system/demand',
-      payload: { caseType: '民事', caseDetails: '借款纠纷', yearsPractice: '3年以上', goodCase: '合同纠纷', delegationMode: '全权委托', ssfy: '1万', agencyCommission: 500, address: '北京', ssd: '北京' },
+      payload: {
+        caseType: '民事',
+        caseDetails: '借款纠纷',
+        yearsPractice: '3年以上',
+        goodCase: '合同纠纷',
+        delegationMode: '全权委托',
+        ssfy: '1万',
+        agencyCommission: 500,
+        address: '北京',
+        ssd: '北京',
+      },
       keep: (b) => (kept.demandId = (b.data as { id: number }).id),
     },
     { name: 'demand hall', as: 'lawyer', method: 'GET', url: '/app-api/system/demand/list2?pageNum=1&pageSize=2' },
@@ -104,24 +128,54 @@ describe('answer shapes', () => {
     },
     { name: 'sandbox confirm', as: 'lawyer', method: 'POST', url: '/app-api/sandbox/pay/confirm', payload: () => ({ prepayId: kept.prepayId }) },
     { name: 'bought demands', as: 'lawyer', method: 'GET', url: () => `/app-api/system/buyDemand/list?userId=${lawyer.userId}` },
-    { name: 'confirm a purchase', as: 'lawyer', method: 'POST', url: '/app-api/system/buyDemand', payload: () => ({ demandId: kept.demandId, userId: lawyer.userId, state: 0, money: 1 }) },
+    {
+      name: 'confirm a purchase',
+      as: 'lawyer',
+      method: 'POST',
+      url: '/app-api/system/buyDemand',
+      payload: () => ({ demandId: kept.demandId, userId: lawyer.userId, state: 0, money: 1 }),
+    },
     { name: 'demands by text', as: 'client', method: 'GET', url: '/app-api/system/userDemand/list?searchValue=%E5%80%9F%E6%AC%BE' },
     { name: 'search history', as: 'client', method: 'GET', url: '/app-api/system/search/history?type=2' },
     { name: 'popular searches', as: 'client', method: 'GET', url: '/app-api/system/search/popular/2' },
     { name: 'user search', as: 'client', method: 'GET', url: '/app-api/system/user/serachusers?searchValue=%E5%BD%A2' },
     { name: 'meetings', as: 'client', method: 'GET', url: () => `/app-api/system/meeting/list?userId=${client.userId}` },
     { name: 'messaging token', as: null, method: 'POST', url: '/im/user/token/get', payload: () => tokenRequest(client.mobile, 'shape-pass1') },
-    { name: 'messaging token refused (code 500)', as: null, method: 'POST', url: '/im/user/token/get', payload: () => ({ ...tokenRequest(client.mobile, 'shape-pass1'), sign: 'x' }) },
+    {
+      name: 'messaging token refused (code 500)',
+      as: null,
+      method: 'POST',
+      url: '/im/user/token/get',
+      payload: () => ({ ...tokenRequest(client.mobile, 'shape-pass1'), sign: 'x' }),
+    },
     { name: 'upload answers JSON text with url', as: 'client', method: 'POST', url: '/api/file/fileupload', upload: true },
     { name: 'messaging user', as: 'client', method: 'GET', url: () => `/im/user/info?userId=${lawyer.userId}` },
-    { name: 'friend request', as: 'client', method: 'POST', url: '/im/friend/add', payload: () => ({ userId: lawyer.userId, remark: '律师', extraMessage: '咨询' }) },
+    {
+      name: 'friend request',
+      as: 'client',
+      method: 'POST',
+      url: '/im/friend/add',
+      payload: () => ({ userId: lawyer.userId, remark: '律师', extraMessage: '咨询' }),
+    },
     { name: 'friend applications', as: 'lawyer', method: 'GET', url: '/im/friend/apply/list?page=1&limit=10&type=1' },
     {
       name: 'send a message',
       as: 'client',
       method: 'POST',
       url: '/im/message/save',
-      payload: () => ({ to: lawyer.userId, conversationId: lawyer.userId, conversationType: 'private', type: 'text', body: { text: '您好' }, extra: '', isRead: 0, isRevoke: 0, isDeleted: 0, status: 'unSend', time: 1_700_000_000_000 }),
+      payload: () => ({
+        to: lawyer.userId,
+        conversationId: lawyer.userId,
+        conversationType: 'private',
+        type: 'text',
+        body: { text: '您好' },
+        extra: '',
+        isRead: 0,
+        isRevoke: 0,
+        isDeleted: 0,
+        status: 'unSend',
+        time: 1_700_000_000_000,
+      }),
     },
     { name: 'history', as: 'lawyer', method: 'GET', url: () => `/im/v117/message/list?conversationId=${client.userId}&limit=20` },
     { name: 'conversation list', as: 'lawyer', method: 'GET', url: '/im/conversation/list' },
@@ -146,8 +200,13 @@ describe('answer shapes', () => {
       const res = c.upload
         ? await injectAs(t.app, user, { method: c.method, url, ...multipart('shape.png', PNG) })
         : messaging
-        ? await t.app.inject({ method: c.method, url, headers: { 'content-type': 'application/json', ...(user ? { token: user.token } : {}) }, ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }) })
-        : await injectAs(t.app, user, { method: c.method, url, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
+          ? await t.app.inject({
+              method: c.method,
+              url,
+              headers: { 'content-type': 'application/json', ...(user ? { token: user.token } : {}) },
+              ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+            })
+          : await injectAs(t.app, user, { method: c.method, url, ...(payload === undefined ? {} : { payload: payload as Record<string, unknown> }) });
       const body = res.json() as Record<string, unknown>;
       c.keep?.(body);
       seen[c.name] = { status: String(res.statusCode), type: String(res.headers['content-type']), body: shapeOf(body) };

@@ -53,7 +53,7 @@ describe('call signalling over the socket', () => {
     await hub.close();
   });
 
-  it('drops what goes beyond a call\'s handful of frames', async () => {
+  it("drops what goes beyond a call's handful of frames", async () => {
     const hub = new Hub(store, localBus(), { pingIntervalMs: 60_000 });
     const a = await signedIn(hub, 'caller');
     const b = await signedIn(hub, 'callee');

@@ -2,7 +2,15 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 import { DEMO_LAWYER_MOBILE } from '../src/backend/accounts/demo-accounts.js';
 
-type Row = { name: string; userId: number; address: string; sfzntcy: number | null; highestEducationalLevel: string; yearsPractice: string; laywerCaseList: { caseName: string }[] };
+type Row = {
+  name: string;
+  userId: number;
+  address: string;
+  sfzntcy: number | null;
+  highestEducationalLevel: string;
+  yearsPractice: string;
+  laywerCaseList: { caseName: string }[];
+};
 
 describe('seeded catalog and lawyers', () => {
   let t: TestApp;
@@ -16,7 +24,10 @@ describe('seeded catalog and lawyers', () => {
   it('answers the case-type tree bare, two levels, and the cities in groups by initial', async () => {
     const tree = (await get('/system/caseType/tree')).json() as { caseTypeId: number; caseTypeName: string; children: { children: unknown[] }[] }[];
     expect(Array.isArray(tree)).toBe(true);
-    expect(tree[0]).toMatchObject({ caseTypeName: '婚姻家庭', children: expect.arrayContaining([expect.objectContaining({ caseTypeName: '离婚纠纷', children: [] })]) });
+    expect(tree[0]).toMatchObject({
+      caseTypeName: '婚姻家庭',
+      children: expect.arrayContaining([expect.objectContaining({ caseTypeName: '离婚纠纷', children: [] })]),
+    });
     expect(tree.some((n) => n.children.length === 0)).toBe(true);
     expect(tree.flatMap((n) => n.children).every((c) => c.children.length === 0)).toBe(true);
 
@@ -30,7 +41,10 @@ describe('seeded catalog and lawyers', () => {
   });
 
   it('lists the seeded approved lawyers, the demo lawyer among them, and every filter finds some', async () => {
-    const all = (await get('/system/lawyer/list', { pageNum: '1', pageSize: '100', userId: String(client.userId), flag: '0' })).json() as { rows: Row[]; total: number };
+    const all = (await get('/system/lawyer/list', { pageNum: '1', pageSize: '100', userId: String(client.userId), flag: '0' })).json() as {
+      rows: Row[];
+      total: number;
+    };
     expect(all.total).toBeGreaterThanOrEqual(30);
     const demo = await t.app.db.selectFrom('users').select('userId').where('mobile', '=', DEMO_LAWYER_MOBILE).executeTakeFirstOrThrow();
     expect(all.rows.some((r) => r.userId === demo.userId)).toBe(true);
@@ -49,7 +63,10 @@ describe('seeded catalog and lawyers', () => {
       const body = (await get('/system/lawyer/list', query)).json() as { rows: Row[] };
       expect(body.rows.length, JSON.stringify(query)).toBeGreaterThan(0);
       expect(body.rows.length, JSON.stringify(query)).toBeLessThan(all.total);
-      expect(body.rows.filter((r) => !matches(r)).map((r) => r.name), JSON.stringify(query)).toEqual([]);
+      expect(
+        body.rows.filter((r) => !matches(r)).map((r) => r.name),
+        JSON.stringify(query),
+      ).toEqual([]);
       // and it leaves out no lawyer that satisfies it
       expect(body.rows.length, JSON.stringify(query)).toBe(all.rows.filter(matches).length);
     }
@@ -65,7 +82,8 @@ describe('search history and popular searches', () => {
     a = await createTestUser(t.app);
     b = await createTestUser(t.app);
   });
-  const search = (u: TestUser, searchValue: string) => injectAs(t.app, u, { method: 'GET', url: '/app-api/system/lawyer/search', query: { searchValue, userId: String(u.userId) } });
+  const search = (u: TestUser, searchValue: string) =>
+    injectAs(t.app, u, { method: 'GET', url: '/app-api/system/lawyer/search', query: { searchValue, userId: String(u.userId) } });
   const history = (u: TestUser, type: string) => injectAs(t.app, u, { method: 'GET', url: '/app-api/system/search/history', query: { type } });
   const popular = (u: TestUser, type: string) => injectAs(t.app, u, { method: 'GET', url: `/app-api/system/search/popular/${type}` });
 
@@ -77,10 +95,10 @@ describe('search history and popular searches', () => {
     expect(byCase.rows.length).toBeGreaterThan(0);
     expect(byCase.rows.every((r) => r.laywerCaseList.some((c) => c.caseName.includes('专利')))).toBe(true);
     expect(((await search(a, '%')).json() as { rows: Row[] }).rows).toEqual([]);
-    expect(((await search(a, '没有这个人')).json() as { code: number; rows: Row[] })).toMatchObject({ code: 200, rows: [] });
+    expect((await search(a, '没有这个人')).json() as { code: number; rows: Row[] }).toMatchObject({ code: 200, rows: [] });
   });
 
-  it('keeps each user\'s history of a kind, latest first and each text once, and ranks popular searches over everyone', async () => {
+  it("keeps each user's history of a kind, latest first and each text once, and ranks popular searches over everyone", async () => {
     for (const v of ['合同', '济南', '合同', '商标']) await search(a, v);
     for (const v of ['济南', '济南']) await search(b, v);
     expect((await history(b, '3')).json()).toMatchObject({ code: 200, data: ['济南'] });

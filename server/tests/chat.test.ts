@@ -77,7 +77,7 @@ describe('meetings', () => {
     await sendLocation(t, lawyer, client, { ...PLACE, address: '别处' }, 1);
   });
 
-  it('refuses an acceptance in someone else\'s name', async () => {
+  it("refuses an acceptance in someone else's name", async () => {
     const res = await accept(t, stranger, { inviterUserId: client.userId, invitedPersonUserId: lawyer.userId, describe1: place, state: 0 });
     expect(res.statusCode).toBe(403);
   });
@@ -85,7 +85,10 @@ describe('meetings', () => {
   it.each([
     ['no invitation from that sender', () => ({ inviterUserId: client.userId, invitedPersonUserId: stranger.userId, describe1: place, state: 0 })],
     ['another place', () => ({ inviterUserId: client.userId, invitedPersonUserId: lawyer.userId, describe1: 'x', state: 0 })],
-    ['a plain location (extra 1)', () => ({ inviterUserId: client.userId, invitedPersonUserId: lawyer.userId, describe1: PLACE.description + '别处', state: 0 })],
+    [
+      'a plain location (extra 1)',
+      () => ({ inviterUserId: client.userId, invitedPersonUserId: lawyer.userId, describe1: PLACE.description + '别处', state: 0 }),
+    ],
   ])('refuses an acceptance with %s', async (_name, payload) => {
     const res = await accept(t, client, payload());
     expect(res.statusCode).toBe(404);
@@ -97,7 +100,7 @@ describe('meetings', () => {
     expect(res.statusCode).toBe(404);
   });
 
-  it('writes one record with the invitation\'s meeting time, and refuses a second', async () => {
+  it("writes one record with the invitation's meeting time, and refuses a second", async () => {
     const first = await accept(t, client, { inviterUserId: String(client.userId), invitedPersonUserId: String(lawyer.userId), describe1: place, state: 0 });
     expect(first.json()).toMatchObject({ code: 200 });
     const again = await accept(t, client, { inviterUserId: client.userId, invitedPersonUserId: lawyer.userId, describe1: place, state: 0 });
@@ -133,7 +136,7 @@ describe('meetings', () => {
     expect(res.json()).toMatchObject({ code: 200, rows: [], total: 0 });
   });
 
-  it('filters by the caller\'s own id and state, and refuses another user\'s id', async () => {
+  it("filters by the caller's own id and state, and refuses another user's id", async () => {
     const own = await injectAs(t.app, lawyer, { method: 'GET', url: `/app-api/system/meeting/list?inviterUserId=${lawyer.userId}&state=0` });
     expect(own.json().total).toBe(1);
     const other = await injectAs(t.app, stranger, { method: 'GET', url: `/app-api/system/meeting/list?inviterUserId=${client.userId}&state=0` });

@@ -38,7 +38,10 @@ describe('prepared statement cache (SQLite)', () => {
 
   it('serves Kysely with the same results, parameters and transactions', async () => {
     raw = new SQLite(':memory:');
-    const db = new Kysely<{ notes: { id: Generated<number>; bodyText: string } }>({ dialect: new SqliteDialect({ database: cachingStatements(raw, 50) }), plugins: [new CamelCasePlugin()] });
+    const db = new Kysely<{ notes: { id: Generated<number>; bodyText: string } }>({
+      dialect: new SqliteDialect({ database: cachingStatements(raw, 50) }),
+      plugins: [new CamelCasePlugin()],
+    });
     await sql`create table notes (id integer primary key, body_text text not null)`.execute(db);
     for (const text of ['a', 'b', 'c']) await db.insertInto('notes').values({ bodyText: text }).execute();
     await expect(
@@ -50,7 +53,12 @@ describe('prepared statement cache (SQLite)', () => {
     for (const text of ['a', 'c']) {
       expect(await db.selectFrom('notes').select('id').where('bodyText', '=', text).executeTakeFirst()).toEqual({ id: text === 'a' ? 1 : 3 });
     }
-    expect(await db.selectFrom('notes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 3 });
+    expect(
+      await db
+        .selectFrom('notes')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 3 });
     await db.destroy();
     expect(raw.open).toBe(false);
   });

@@ -93,12 +93,86 @@ describe('the demand hall', () => {
     await t.app.db.updateTable('users').set({ member: 1 }).where('userId', '=', member.userId).execute();
     const base = { caseType: '合同纠纷', caseDetails: '描述', xbms: '竞争性选标', ssfy: '法院' };
     const rows: [string, number, Record<string, unknown>][] = [
-      ['a', client.userId, { yearsPractice: '1~2年', goodCase: '买卖合同', delegationMode: '网上委托', address: '济南', ssd: '济南', agencyFen: 100, createdAt: '2026-01-01 10:00:00' }],
-      ['b', client.userId, { yearsPractice: '3~5年', goodCase: '民间借贷', delegationMode: '当面委托', address: '济南市', ssd: '济南市', agencyFen: 300_000, createdAt: '2026-01-02 10:00:00' }],
-      ['c', client.userId, { yearsPractice: '3~5年', goodCase: '离婚纠纷', delegationMode: '网上委托', address: '青岛', ssd: '青岛', agencyFen: 900_000, createdAt: '2026-01-03 10:00:00' }],
-      ['d', member.userId, { yearsPractice: '10年以上', goodCase: '商标', delegationMode: '电话委托', address: '北京', ssd: '北京', agencyFen: 299_999, createdAt: '2026-01-04 10:00:00' }],
-      ['waiting', client.userId, { yearsPractice: '1~2年', goodCase: '买卖合同', delegationMode: '网上委托', address: '济南', ssd: '济南', agencyFen: 100, checkStatus: '', createdAt: '2026-01-05 10:00:00' }],
-      ['rejected', client.userId, { yearsPractice: '1~2年', goodCase: '买卖合同', delegationMode: '网上委托', address: '济南', ssd: '济南', agencyFen: 100, checkStatus: 'return', createdAt: '2026-01-06 10:00:00' }],
+      [
+        'a',
+        client.userId,
+        {
+          yearsPractice: '1~2年',
+          goodCase: '买卖合同',
+          delegationMode: '网上委托',
+          address: '济南',
+          ssd: '济南',
+          agencyFen: 100,
+          createdAt: '2026-01-01 10:00:00',
+        },
+      ],
+      [
+        'b',
+        client.userId,
+        {
+          yearsPractice: '3~5年',
+          goodCase: '民间借贷',
+          delegationMode: '当面委托',
+          address: '济南市',
+          ssd: '济南市',
+          agencyFen: 300_000,
+          createdAt: '2026-01-02 10:00:00',
+        },
+      ],
+      [
+        'c',
+        client.userId,
+        {
+          yearsPractice: '3~5年',
+          goodCase: '离婚纠纷',
+          delegationMode: '网上委托',
+          address: '青岛',
+          ssd: '青岛',
+          agencyFen: 900_000,
+          createdAt: '2026-01-03 10:00:00',
+        },
+      ],
+      [
+        'd',
+        member.userId,
+        {
+          yearsPractice: '10年以上',
+          goodCase: '商标',
+          delegationMode: '电话委托',
+          address: '北京',
+          ssd: '北京',
+          agencyFen: 299_999,
+          createdAt: '2026-01-04 10:00:00',
+        },
+      ],
+      [
+        'waiting',
+        client.userId,
+        {
+          yearsPractice: '1~2年',
+          goodCase: '买卖合同',
+          delegationMode: '网上委托',
+          address: '济南',
+          ssd: '济南',
+          agencyFen: 100,
+          checkStatus: '',
+          createdAt: '2026-01-05 10:00:00',
+        },
+      ],
+      [
+        'rejected',
+        client.userId,
+        {
+          yearsPractice: '1~2年',
+          goodCase: '买卖合同',
+          delegationMode: '网上委托',
+          address: '济南',
+          ssd: '济南',
+          agencyFen: 100,
+          checkStatus: 'return',
+          createdAt: '2026-01-06 10:00:00',
+        },
+      ],
     ];
     for (const [key, userId, fields] of rows) {
       ids[key] = await insertDemand(t.app.db, { ...base, checkStatus: 'pass', userId, ...fields } as never);
@@ -108,7 +182,11 @@ describe('the demand hall', () => {
   const keysOf = (rows: { id: number }[]) => rows.map((r) => Object.keys(ids).find((k) => ids[k] === r.id)).sort();
 
   it.each<[string, Record<string, string>, string[]]>([
-    ['no criteria (the first page before any filter)', { yearsPractice: '', goodCase: '', agencyCommission: '', delegationMode: '', ssd: '', checkStatus: 'pass' }, ['a', 'b', 'c', 'd']],
+    [
+      'no criteria (the first page before any filter)',
+      { yearsPractice: '', goodCase: '', agencyCommission: '', delegationMode: '', ssd: '', checkStatus: 'pass' },
+      ['a', 'b', 'c', 'd'],
+    ],
     ['practice years', { yearsPractice: '3~5年' }, ['b', 'c']],
     ['two case names joined by ","', { goodCase: '买卖合同,商标' }, ['a', 'd']],
     ['fee "1-3000" (3000 itself belongs to the next bracket)', { agencyCommission: '1-3000' }, ['a', 'd']],
@@ -179,8 +257,10 @@ describe('publishing, review, own demands and take-down', () => {
     const lines: string[] = [];
     return reviewCommand.run({ db: t.app.db, settings: t.settings, print: (l) => lines.push(l) }, args).then(() => lines);
   };
-  const own = (user: TestUser) => injectAs(t.app, user, { method: 'GET', url: '/app-api/system/userDemand/list', query: { userId: String(user.userId), state: '0' } });
-  const detail = (user: TestUser, id: number, viewer: number = user.id) => injectAs(t.app, user, { method: 'GET', url: `/app-api/system/userDemand/${id}`, query: { userId: String(viewer) } });
+  const own = (user: TestUser) =>
+    injectAs(t.app, user, { method: 'GET', url: '/app-api/system/userDemand/list', query: { userId: String(user.userId), state: '0' } });
+  const detail = (user: TestUser, id: number, viewer: number = user.id) =>
+    injectAs(t.app, user, { method: 'GET', url: `/app-api/system/userDemand/${id}`, query: { userId: String(viewer) } });
 
   it('publishes a demand waiting for review, hidden from the hall until it passes', async () => {
     const res = await publish(t, client);
@@ -240,7 +320,10 @@ describe('publishing, review, own demands and take-down', () => {
   });
 
   it('refuses own lists and details asked for with another user id', async () => {
-    expect((await injectAs(t.app, other, { method: 'GET', url: '/app-api/system/userDemand/list', query: { userId: String(client.userId), state: '0' } })).statusCode).toBe(403);
+    expect(
+      (await injectAs(t.app, other, { method: 'GET', url: '/app-api/system/userDemand/list', query: { userId: String(client.userId), state: '0' } }))
+        .statusCode,
+    ).toBe(403);
     expect((await detail(other, 1, client.id)).statusCode).toBe(403);
   });
 

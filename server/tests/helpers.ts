@@ -107,7 +107,10 @@ export interface TestUser {
 let phoneCounter = 0;
 
 /** A user with a password and a session. Ids are never equal: `userId` starts at 10,000,001. */
-export async function createTestUser(app: FastifyInstance, opts: { role?: number; nickname?: string; mobile?: string; password?: string } = {}): Promise<TestUser> {
+export async function createTestUser(
+  app: FastifyInstance,
+  opts: { role?: number; nickname?: string; mobile?: string; password?: string } = {},
+): Promise<TestUser> {
   phoneCounter++;
   const mobile = opts.mobile ?? `139${String(Date.now() % 100000).padStart(5, '0')}${String(phoneCounter).padStart(3, '0')}`;
   const password = opts.password ?? 'secret123';

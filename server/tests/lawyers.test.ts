@@ -9,7 +9,13 @@ import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } f
 
 type Row = Record<string, unknown> & { name: string; id: number; userId: number };
 
-const identity = { idCard: '37010219900101123X', idCard1: '/file/download/a.png', idCard2: '/file/download/b.png', practicingCertificateUrl: '/file/download/c.png', affiliatedInstitutionUrl: '/file/download/d.png' };
+const identity = {
+  idCard: '37010219900101123X',
+  idCard1: '/file/download/a.png',
+  idCard2: '/file/download/b.png',
+  practicingCertificateUrl: '/file/download/c.png',
+  affiliatedInstitutionUrl: '/file/download/d.png',
+};
 
 /** A lawyer with a user account of its own; both ids differ, so a mixed-up id finds nothing. */
 async function lawyer(t: TestApp, values: Partial<NewLawyer> & { name: string }, cases: string[] = []): Promise<{ user: TestUser; id: number }> {
@@ -19,7 +25,11 @@ async function lawyer(t: TestApp, values: Partial<NewLawyer> & { name: string },
 }
 
 const list = async (t: TestApp, as: TestUser, query: Record<string, string | number>) => {
-  const res = await injectAs(t.app, as, { method: 'GET', url: '/app-api/system/lawyer/list', query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])) });
+  const res = await injectAs(t.app, as, {
+    method: 'GET',
+    url: '/app-api/system/lawyer/list',
+    query: Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+  });
   expect(res.statusCode).toBe(200);
   return res.json() as { code: number; rows: Row[]; total: number };
 };
@@ -34,10 +44,51 @@ describe('lawyer list', () => {
     t = await buildTestApp();
     client = await createTestUser(t.app);
     // the fixture: one criterion at a time tells each lawyer apart
-    await lawyer(t, { name: '甲', address: '济南', sfzntcy: 1, highestEducationalLevel: '硕士', entrustedCount: 60, yearsPractice: '10年以上', graduationInstitution: '山东大学', createdAt: '2024-01-05 10:00:00' }, ['离婚纠纷', '继承纠纷']);
-    await lawyer(t, { name: '乙', address: '济南市', sfzntcy: 0, highestEducationalLevel: '本科', entrustedCount: 12, yearsPractice: '3~5年', createdAt: '2024-01-04 10:00:00' }, ['劳动合同']);
-    await lawyer(t, { name: '丙', address: '青岛', sfzntcy: null, highestEducationalLevel: '博士', entrustedCount: 35, yearsPractice: '7年', createdAt: '2024-01-03 10:00:00' }, ['离婚纠纷', '股权纠纷']);
-    await lawyer(t, { name: '丁', address: '北京', sfzntcy: 1, highestEducationalLevel: '大专', entrustedCount: 0, yearsPractice: '1~2年', createdAt: '2024-01-02 10:00:00' }, ['取保候审']);
+    await lawyer(
+      t,
+      {
+        name: '甲',
+        address: '济南',
+        sfzntcy: 1,
+        highestEducationalLevel: '硕士',
+        entrustedCount: 60,
+        yearsPractice: '10年以上',
+        graduationInstitution: '山东大学',
+        createdAt: '2024-01-05 10:00:00',
+      },
+      ['离婚纠纷', '继承纠纷'],
+    );
+    await lawyer(
+      t,
+      {
+        name: '乙',
+        address: '济南市',
+        sfzntcy: 0,
+        highestEducationalLevel: '本科',
+        entrustedCount: 12,
+        yearsPractice: '3~5年',
+        createdAt: '2024-01-04 10:00:00',
+      },
+      ['劳动合同'],
+    );
+    await lawyer(
+      t,
+      {
+        name: '丙',
+        address: '青岛',
+        sfzntcy: null,
+        highestEducationalLevel: '博士',
+        entrustedCount: 35,
+        yearsPractice: '7年',
+        createdAt: '2024-01-03 10:00:00',
+      },
+      ['离婚纠纷', '股权纠纷'],
+    );
+    await lawyer(
+      t,
+      { name: '丁', address: '北京', sfzntcy: 1, highestEducationalLevel: '大专', entrustedCount: 0, yearsPractice: '1~2年', createdAt: '2024-01-02 10:00:00' },
+      ['取保候审'],
+    );
     pending = await lawyer(t, { name: '审核中', address: '济南', reviewStatus: REVIEW.pending, createdAt: '2024-01-06 10:00:00' }, ['离婚纠纷']);
     await lawyer(t, { name: '被驳回', address: '济南', reviewStatus: REVIEW.rejected }, ['离婚纠纷']);
     await lawyer(t, { name: '未申请', address: '济南', reviewStatus: null }, ['离婚纠纷']);
@@ -53,7 +104,11 @@ describe('lawyer list', () => {
   });
 
   it.each([
-    ['nothing chosen (empty texts, caseCount 0)', { sfzntcy: '', caseName: '', highestEducationalLevel: '', caseCount: 0, yearsPractice: '', graduationInstitution: '' }, ['丁', '丙', '乙', '甲']],
+    [
+      'nothing chosen (empty texts, caseCount 0)',
+      { sfzntcy: '', caseName: '', highestEducationalLevel: '', caseCount: 0, yearsPractice: '', graduationInstitution: '' },
+      ['丁', '丙', '乙', '甲'],
+    ],
     ['think tank "是"', { sfzntcy: 1 }, ['丁', '甲']],
     ['think tank "否" also matches never asked', { sfzntcy: 0 }, ['丙', '乙']],
     ['one case type', { caseName: '离婚纠纷' }, ['丙', '甲']],
@@ -100,10 +155,7 @@ describe('lawyer list', () => {
   });
 
   it('never puts identity documents in public rows', async () => {
-    const rows = [
-      ...(await list(t, client, { pageNum: 1, pageSize: 10 })).rows,
-      ...(await list(t, pending.user, { userId: pending.user.userId })).rows,
-    ];
+    const rows = [...(await list(t, client, { pageNum: 1, pageSize: 10 })).rows, ...(await list(t, pending.user, { userId: pending.user.userId })).rows];
     const search = await injectAs(t.app, client, { method: 'GET', url: '/app-api/system/lawyer/search', query: { searchValue: '甲' } });
     rows.push(...(search.json() as { rows: Row[] }).rows);
     expect(rows.length).toBeGreaterThan(4);
@@ -145,7 +197,7 @@ describe('registration and the own record', () => {
   });
 
   it.each([
-    ['someone else\'s id', (u: TestUser, other: TestUser) => ({ ...form, userId: other.id }), 403],
+    ["someone else's id", (u: TestUser, other: TestUser) => ({ ...form, userId: other.id }), 403],
     ['a phone number of 10 digits', () => ({ ...form, mobile: '1391234567' }), 400],
     ['a phone number beginning with 2', () => ({ ...form, mobile: '23912345678' }), 400],
     ['an identity number with a hyphen', () => ({ ...form, idCard: '37010219900101-23X' }), 400],
@@ -158,7 +210,7 @@ describe('registration and the own record', () => {
     expect(await t.app.db.selectFrom('lawyers').select('id').where('userId', 'in', [user.userId, other.userId]).execute()).toEqual([]);
   });
 
-  it('answers without a record when the user never registered, and refuses another user\'s record', async () => {
+  it("answers without a record when the user never registered, and refuses another user's record", async () => {
     const user = await createTestUser(t.app);
     const other = await createTestUser(t.app);
     await add(other, form);
@@ -178,11 +230,32 @@ describe('registration and the own record', () => {
     expect(refused.statusCode).toBe(403);
     expect(await findLawyerById(t.app.db, id)).toMatchObject({ name: '新律师', sfzntcy: null });
 
-    const res = await put(owner, { id: String(id), name: '林律师', sfzntcy: 1, lxzx: 300, yearsPractice: '3~5年', reviewStatus: 2, lawyerQualification: 1, practicingCertificateUrl: '', avatarUrl: '/file/download3/y.png' });
+    const res = await put(owner, {
+      id: String(id),
+      name: '林律师',
+      sfzntcy: 1,
+      lxzx: 300,
+      yearsPractice: '3~5年',
+      reviewStatus: 2,
+      lawyerQualification: 1,
+      practicingCertificateUrl: '',
+      avatarUrl: '/file/download3/y.png',
+    });
     expect(res.json().code).toBe(200);
     const row = await findLawyerById(t.app.db, id);
     // reviewStatus other than 0 and the qualification are decided by the review, not the body
-    expect(row).toMatchObject({ name: '林律师', sfzntcy: 1, lxzx: '300', yearsPractice: '3~5年', practiceBracket: '3~5年', reviewStatus: 0, lawyerQualification: 0, requestedQualification: 1, avatar: '/file/download3/y.png', practicingCertificateUrl: identity.practicingCertificateUrl });
+    expect(row).toMatchObject({
+      name: '林律师',
+      sfzntcy: 1,
+      lxzx: '300',
+      yearsPractice: '3~5年',
+      practiceBracket: '3~5年',
+      reviewStatus: 0,
+      lawyerQualification: 0,
+      requestedQualification: 1,
+      avatar: '/file/download3/y.png',
+      practicingCertificateUrl: identity.practicingCertificateUrl,
+    });
   });
 
   it('puts a rejected record under review again on resubmission; approval makes the account a lawyer', async () => {
@@ -199,11 +272,13 @@ describe('registration and the own record', () => {
     expect(await t.app.db.selectFrom('users').select('role').where('id', '=', owner.id).executeTakeFirst()).toEqual({ role: 1 });
   });
 
-  it('appends case types to the caller\'s own record only', async () => {
+  it("appends case types to the caller's own record only", async () => {
     const owner = await createTestUser(t.app);
     const visitor = await createTestUser(t.app);
     await add(owner, form);
-    expect((await injectAs(t.app, visitor, { method: 'POST', url: '/app-api/system/case2', payload: { userId: owner.userId, caseName: '专利' } })).statusCode).toBe(403);
+    expect(
+      (await injectAs(t.app, visitor, { method: 'POST', url: '/app-api/system/case2', payload: { userId: owner.userId, caseName: '专利' } })).statusCode,
+    ).toBe(403);
     const res = await injectAs(t.app, owner, { method: 'POST', url: '/app-api/system/case2', payload: { userId: String(owner.userId), caseName: '专利' } });
     expect(res.json()).toMatchObject({ code: 200, data: { caseName: '专利' } });
     const own = (await info(owner, owner.userId)).json().data as { laywerCaseList: { caseName: string }[] };
@@ -251,6 +326,15 @@ describe('automatic approval', () => {
 
 describe('practice-years brackets', () => {
   it.each([
-    ['1~2年', '1~2年'], ['3~5年', '3~5年'], ['10年以上', '10年以上'], ['2年', '1~2年'], ['5', '3~5年'], ['8年', '5~10年'], ['12年', '10年以上'], ['', ''], ['多年', ''], ['0', ''],
+    ['1~2年', '1~2年'],
+    ['3~5年', '3~5年'],
+    ['10年以上', '10年以上'],
+    ['2年', '1~2年'],
+    ['5', '3~5年'],
+    ['8年', '5~10年'],
+    ['12年', '10年以上'],
+    ['', ''],
+    ['多年', ''],
+    ['0', ''],
   ])('%s falls in %s', (text, bracket) => expect(practiceBracket(text)).toBe(bracket));
 });

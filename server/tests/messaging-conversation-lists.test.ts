@@ -60,7 +60,10 @@ describe('conversation lists kept between messages', async () => {
         () => app.db.updateTable('imConversations').set({ unread: 0 }).where('ownerId', '=', a().userId).where('targetId', '=', b().userId).execute(),
       ],
       ['a nickname changed', () => app.db.updateTable('users').set({ nickname: '新甲' }).where('userId', '=', a().userId).execute()],
-      ['a conversation hidden', () => app.db.updateTable('imConversations').set({ hidden: 1 }).where('ownerId', '=', b().userId).where('targetId', '=', a().userId).execute()],
+      [
+        'a conversation hidden',
+        () => app.db.updateTable('imConversations').set({ hidden: 1 }).where('ownerId', '=', b().userId).where('targetId', '=', a().userId).execute(),
+      ],
       ['a hidden conversation back with a new message', () => send(a(), b(), '再问一下')],
       ['a message revoked', async () => app.db.updateTable('imMessages').set({ isRevoke: 1 }).where('body', 'like', '%再问一下%').execute()],
       [

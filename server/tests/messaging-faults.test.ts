@@ -31,7 +31,14 @@ async function prepareDataDir(dataDir: string): Promise<[Account, Account]> {
   const app = await buildApp({ settings, logger: false, seed: false });
   try {
     const make = async (n: number): Promise<Account> => {
-      const { id, userId } = await createUser(app.db, { mobile: `1370000000${n}`, passwordHash: 'unused', role: 0, nickname: `用户${n}`, avatarUrl: '', deletedAt: null });
+      const { id, userId } = await createUser(app.db, {
+        mobile: `1370000000${n}`,
+        passwordHash: 'unused',
+        role: 0,
+        nickname: `用户${n}`,
+        avatarUrl: '',
+        deletedAt: null,
+      });
       return { userId, token: await createSession(app.db, id, 1) };
     };
     return [await make(1), await make(2)];
@@ -214,7 +221,12 @@ describe('messaging under faults', () => {
       const again = server;
       const history = () =>
         fullHistory(async (next) => {
-          const r = await call<{ records: MessageRecord[]; nextMessageId: string | null }>(again.base, sender.token, 'GET', `/v117/message/list?conversationId=${recipient.userId}&limit=100&nextMessageId=${next}`);
+          const r = await call<{ records: MessageRecord[]; nextMessageId: string | null }>(
+            again.base,
+            sender.token,
+            'GET',
+            `/v117/message/list?conversationId=${recipient.userId}&limit=100&nextMessageId=${next}`,
+          );
           expect(r.code).toBe(200);
           return r.data;
         });
@@ -354,12 +366,18 @@ describe('messaging under faults', () => {
       );
       const TOTAL = 60;
       await Promise.all(
-        Array.from({ length: TOTAL }, (_, i) => imData(app, owner, 'POST', '/message/save', { ...text(groupId, `群 ${i}`), conversationType: 'group', conversationId: groupId })),
+        Array.from({ length: TOTAL }, (_, i) =>
+          imData(app, owner, 'POST', '/message/save', { ...text(groupId, `群 ${i}`), conversationType: 'group', conversationId: groupId }),
+        ),
       );
       const [newest] = (await imData<{ records: MessageRecord[] }>(app, owner, 'GET', `/v117/message/list?conversationId=${groupId}&limit=1`)).records;
       expect(newest.sequence).toBe(TOTAL);
       const finalList = (s: PhoneSocket) => s.lists[s.lists.length - 1]?.find((c) => c.type === 'group' && c.conversationId === groupId);
-      for (const [s, unread] of [[s1, TOTAL], [s2, TOTAL], [own, 0]] as const) {
+      for (const [s, unread] of [
+        [s1, TOTAL],
+        [s2, TOTAL],
+        [own, 0],
+      ] as const) {
         // the last list event each socket gets shows the state after the last message
         await s.until(() => finalList(s)?.lastMessage?.messageId === newest.messageId && finalList(s)?.unread === unread, 'the final list');
       }
@@ -367,7 +385,11 @@ describe('messaging under faults', () => {
         await s.until(() => s.received.length === TOTAL, 'every group message');
         expect(s.received.map((r) => r.seq)).toEqual(Array.from({ length: TOTAL }, (_, k) => k + 1));
       }
-      for (const [u, unread] of [[m1, TOTAL], [m2, TOTAL], [owner, 0]] as const) {
+      for (const [u, unread] of [
+        [m1, TOTAL],
+        [m2, TOTAL],
+        [owner, 0],
+      ] as const) {
         const list = await imData<ConversationRecord[]>(app, u, 'GET', '/conversation/list');
         expect(list.find((c) => c.conversationId === groupId)).toMatchObject({ unread, lastMessage: { messageId: newest.messageId } });
       }

@@ -32,7 +32,12 @@ describe('friends and users', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 20020, message: '好友申请已发送，请等待对方处理' });
     expect(await friendIds(client)).not.toContain(picky.userId);
-    const got = await imData<{ apply: { records: { id: number; fromUserId: number; extraMessage: string }[] } }>(t.app, picky, 'GET', '/friend/apply/list?type=0&page=1&limit=999999');
+    const got = await imData<{ apply: { records: { id: number; fromUserId: number; extraMessage: string }[] } }>(
+      t.app,
+      picky,
+      'GET',
+      '/friend/apply/list?type=0&page=1&limit=999999',
+    );
     expect(got.apply.records).toHaveLength(1);
     expect(got.apply.records[0]).toMatchObject({ fromUserId: client.userId, extraMessage: '咨询' });
     // only the addressee may accept
@@ -92,7 +97,11 @@ describe('groups', () => {
     const again = await imData<Join>(t.app, joiner, 'POST', '/group/user/add', { groupId: g.groupId, members: [joiner.userId] });
     expect(again).toMatchObject({ successList: [], ignoreList: [joiner.userId] });
     const members = await imData<{ userId: number; role: number }[]>(t.app, owner, 'GET', `/group/user/list?groupId=${g.groupId}`);
-    expect(members.map((m) => [m.userId, m.role])).toEqual([[owner.userId, 2], [member.userId, 0], [joiner.userId, 0]]);
+    expect(members.map((m) => [m.userId, m.role])).toEqual([
+      [owner.userId, 2],
+      [member.userId, 0],
+      [joiner.userId, 0],
+    ]);
   });
 
   it('records an application for a check group and admits only after approval', async () => {
@@ -113,7 +122,9 @@ describe('groups', () => {
     const saved = await imData<MessageRecord>(t.app, owner, 'POST', '/message/save', msg);
     expect(saved.conversationId).toBe(g.groupId);
     for (const u of [member, joiner]) {
-      const c = (await imData<{ conversationId: number; type: string; unread: number }[]>(t.app, u, 'GET', '/conversation/list')).find((x) => x.type === 'group' && x.conversationId === g.groupId);
+      const c = (await imData<{ conversationId: number; type: string; unread: number }[]>(t.app, u, 'GET', '/conversation/list')).find(
+        (x) => x.type === 'group' && x.conversationId === g.groupId,
+      );
       expect(c?.unread).toBe(1);
     }
     expect((await im(t.app, outsider, 'POST', '/message/save', msg)).statusCode).toBe(403);

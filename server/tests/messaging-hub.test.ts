@@ -41,7 +41,8 @@ function slowStore(inboxSeq: number) {
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const seqs = (frames: ServerFrame[]) => frames.filter((f) => f.type === 'event' && f.event === SOCKET_EVENT.MESSAGE_RECEIVED).map((f) => (f as { seq: number }).seq);
+const seqs = (frames: ServerFrame[]) =>
+  frames.filter((f) => f.type === 'event' && f.event === SOCKET_EVENT.MESSAGE_RECEIVED).map((f) => (f as { seq: number }).seq);
 
 describe('socket hub core', () => {
   it('holds live events back during the replay and sends each sequence once, in order', async () => {
@@ -142,7 +143,10 @@ describe('socket hub core', () => {
     // due at 300 and 600 (first) and at 450 and 750 (second); the third due time closes each
     expect(a).toHaveLength(2);
     expect(b).toHaveLength(2);
-    for (const [times, from] of [[a, 0], [b, 150]] as const) {
+    for (const [times, from] of [
+      [a, 0],
+      [b, 150],
+    ] as const) {
       times.forEach((t, i) => {
         expect(t).toBeGreaterThanOrEqual(from + 300 * (i + 1));
         expect(t).toBeLessThan(from + 300 * (i + 1) + 200);

@@ -97,7 +97,11 @@ describe('messages and conversations', () => {
     ['a sender other than the caller', { from: 10_999_999 }, 403],
     ['a private conversationId that is not the peer', { conversationId: 10_999_999 }, 400],
     ['a text without text', { body: {} }, 400],
-    ['an image with a width as text', { type: 'image', body: { originalUrl: 'u', originalWidth: '1', originalHeight: 1, thumbnailUrl: 'u', thumbnailWidth: 1, thumbnailHeight: 1 } }, 400],
+    [
+      'an image with a width as text',
+      { type: 'image', body: { originalUrl: 'u', originalWidth: '1', originalHeight: 1, thumbnailUrl: 'u', thumbnailWidth: 1, thumbnailHeight: 1 } },
+      400,
+    ],
     ['a server notice', { type: 'group_sys_notice', body: { tips: 'x' } }, 400],
     ['an unknown type', { type: 'html', body: { text: 'x' } }, 400],
     ['a mention in a private chat', { type: 'text_at', body: { text: 'x', atUserIdList: [] } }, 400],
@@ -175,7 +179,10 @@ describe('messages and conversations', () => {
       expect((await im(t.app, carol, 'GET', `/message/revoke?messageId=${m.messageId}`)).statusCode).toBe(404);
       const revoked = await imData<MessageRecord>(t.app, alice, 'GET', `/message/revoke?messageId=${m.messageId}`);
       expect(revoked.isRevoke).toBe(1);
-      for (const [viewer, peer] of [[alice, bob], [bob, alice]]) {
+      for (const [viewer, peer] of [
+        [alice, bob],
+        [bob, alice],
+      ]) {
         const found = (await history(viewer, peer)).records.find((r) => r.messageId === m.messageId);
         expect(found?.isRevoke).toBe(1);
       }

@@ -33,23 +33,44 @@ describe.skipIf(!!process.env.DATABASE_URL)('message and inbox numbers on SQLite
     await store(message(bob, alice, 'two'));
     await store(message(alice, bob, 'three'));
     const before = await sql<{ userId: number; seq: number }>`select id, user_id, seq from im_inbox order by id`.execute(app.db);
-    expect(before.rows.map((r) => [r.userId, r.seq])).toEqual([[9101, 1], [9102, 1], [9101, 2], [9102, 2], [9101, 3], [9102, 3]]);
+    expect(before.rows.map((r) => [r.userId, r.seq])).toEqual([
+      [9101, 1],
+      [9102, 1],
+      [9101, 2],
+      [9102, 2],
+      [9101, 3],
+      [9102, 3],
+    ]);
 
     await up(migrations);
     const shape = await sql<{ sql: string }>`select sql from sqlite_schema where name = 'im_inbox'`.execute(app.db);
     expect(shape.rows[0].sql).toMatch(/primary key \(user_id, seq\)\s*\)\s*without rowid/i);
-    expect((await inboxAfter(app.db, 9102, 0, 99, 10)).map((i) => [i.seq, JSON.parse(i.row.body).text])).toEqual([[1, 'one'], [2, 'two'], [3, 'three']]);
+    expect((await inboxAfter(app.db, 9102, 0, 99, 10)).map((i) => [i.seq, JSON.parse(i.row.body).text])).toEqual([
+      [1, 'one'],
+      [2, 'two'],
+      [3, 'three'],
+    ]);
 
     // the next message follows the stored ones in its conversation and in both inboxes
     const next = await store(message(bob, alice, 'four'));
     expect(next.row.sequence).toBe(4);
-    expect(next.inboxSeqs).toEqual(new Map([[9101, 4], [9102, 4]]));
+    expect(next.inboxSeqs).toEqual(
+      new Map([
+        [9101, 4],
+        [9102, 4],
+      ]),
+    );
     expect([await inboxSeq(app.db, 9101), await inboxSeq(app.db, 9103)]).toEqual([4, 0]);
 
     // another conversation of the same user numbers its messages from 1, and its inbox item after the last
     const carol = { userId: 9103, nickname: 'carol', avatarUrl: '' } as MessagingUser;
     const other = await store(message(carol, alice, 'hi'));
     expect(other.row.sequence).toBe(1);
-    expect(other.inboxSeqs).toEqual(new Map([[9101, 5], [9103, 1]]));
+    expect(other.inboxSeqs).toEqual(
+      new Map([
+        [9101, 5],
+        [9103, 1],
+      ]),
+    );
   });
 });

@@ -86,9 +86,14 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
     sockets.push(aliceOn2, bobOn1);
 
     const first = await imData<MessageRecord>(apps[0], bob, 'POST', '/message/save', text(alice.userId, '跨实例'));
-    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1 && aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 1);
+    await aliceOn2.until(
+      () => aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1 && aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 1,
+    );
     expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: first.messageId, conversationId: bob.userId });
-    expect((aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED)[0].data as ConversationRecord[])[0]).toMatchObject({ conversationId: bob.userId, unread: 1 });
+    expect((aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED)[0].data as ConversationRecord[])[0]).toMatchObject({
+      conversationId: bob.userId,
+      unread: 1,
+    });
 
     const reply = await imData<MessageRecord>(apps[1], alice, 'POST', '/message/save', text(bob.userId, '收到'));
     await bobOn1.until(() => bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1);

@@ -134,7 +134,12 @@ describe('messaging socket', () => {
     const picky = await createTestUser(t.app);
     await imData(t.app, picky, 'POST', '/user/update', { friendApproval: 1 });
     const s = await open(picky.token);
-    await t.app.inject({ method: 'POST', url: '/im/friend/add', headers: { token: alice.token, 'content-type': 'application/json' }, payload: JSON.stringify({ userId: picky.userId }) });
+    await t.app.inject({
+      method: 'POST',
+      url: '/im/friend/add',
+      headers: { token: alice.token, 'content-type': 'application/json' },
+      payload: JSON.stringify({ userId: picky.userId }),
+    });
     await s.until(() => s.events(FRIEND_APPLY_LIST_CHANGED).length === 1);
     const payload = s.events(FRIEND_APPLY_LIST_CHANGED)[0].data as { data: { unread: number; records: { fromUserId: number }[] } };
     expect(payload.data.unread).toBe(1);

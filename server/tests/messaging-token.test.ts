@@ -29,7 +29,15 @@ describe('messaging token request', () => {
       payload: opts.raw ?? JSON.stringify(payload),
     });
 
-  const sessionCount = async () => Number((await t.app.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst())?.n);
+  const sessionCount = async () =>
+    Number(
+      (
+        await t.app.db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirst()
+      )?.n,
+    );
 
   beforeAll(async () => {
     t = await buildTestApp();
@@ -69,10 +77,14 @@ describe('messaging token request', () => {
     ["another account's session", () => body(user.mobile), () => other.token],
     ['an unknown phone', () => body('13000000000', { password: 'right-pass1' }), undefined],
     ['a bad sign', () => ({ ...body(user.mobile, { password: 'right-pass1' }), sign: md5('x') }), undefined],
-    ['a sign made with another key', () => {
-      const ts = Date.now() + DAY;
-      return { mobile: user.mobile, timestamp: ts, password: 'right-pass1', sign: md5(user.mobile + ts + '0'.repeat(32)) };
-    }, undefined],
+    [
+      'a sign made with another key',
+      () => {
+        const ts = Date.now() + DAY;
+        return { mobile: user.mobile, timestamp: ts, password: 'right-pass1', sign: md5(user.mobile + ts + '0'.repeat(32)) };
+      },
+      undefined,
+    ],
     ['a timestamp in the past', () => body(user.mobile, { password: 'right-pass1' }, Date.now() - 1000), undefined],
     ['a timestamp more than 366 days ahead', () => body(user.mobile, { password: 'right-pass1' }, Date.now() + 367 * DAY), undefined],
     ['an empty mobile', () => body('', { password: 'right-pass1' }), () => user.token],

@@ -16,7 +16,11 @@ function form(fields: [string, string][], file: { name: string; content: Buffer 
   const boundary = '----im' + Math.random().toString(16).slice(2);
   const fieldParts = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   const fileParts = file
-    ? [Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`), file.content, Buffer.from('\r\n')]
+    ? [
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        file.content,
+        Buffer.from('\r\n'),
+      ]
     : [];
   const parts = fileFirst ? [...fileParts, ...fieldParts] : [...fieldParts, ...fileParts];
   return { payload: Buffer.concat([...parts, Buffer.from(`--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
@@ -31,7 +35,14 @@ describe('chat media upload', () => {
     return existsSync(root) ? walk(root) : [];
   };
   const upload = (key: string | null, file: { name: string; content: Buffer } | null, fileFirst = false) =>
-    t.app.inject({ method: 'POST', url: '/im/upload', ...(() => { const f = form(key === null ? [] : [['key', key]], file, fileFirst); return { payload: f.payload, headers: { ...f.headers, token: user.token } }; })() });
+    t.app.inject({
+      method: 'POST',
+      url: '/im/upload',
+      ...(() => {
+        const f = form(key === null ? [] : [['key', key]], file, fileFirst);
+        return { payload: f.payload, headers: { ...f.headers, token: user.token } };
+      })(),
+    });
 
   beforeAll(async () => {
     t = await buildTestApp({ UPLOAD_MAX_BYTES: '4096' });
@@ -93,11 +104,14 @@ describe('chat media upload', () => {
     expect((await t.app.inject({ method: 'POST', url: '/im/upload', payload: f.payload, headers: f.headers })).statusCode).toBe(401);
   });
 
-  it.each(['/im/files/..%2F..%2Fsecrets.json', '/im/image/%2e%2e/%2e%2e/secrets.json', '/im/files/a%5C..%5Csecrets.json'])('refuses the traversal %s', async (url) => {
-    const res = await t.app.inject({ method: 'GET', url });
-    expect([400, 404]).toContain(res.statusCode);
-    expect(res.body).not.toContain('TOKEN_SIGN_KEY');
-  });
+  it.each(['/im/files/..%2F..%2Fsecrets.json', '/im/image/%2e%2e/%2e%2e/secrets.json', '/im/files/a%5C..%5Csecrets.json'])(
+    'refuses the traversal %s',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect([400, 404]).toContain(res.statusCode);
+      expect(res.body).not.toContain('TOKEN_SIGN_KEY');
+    },
+  );
 });
 
 describe('cloud upload parameters', () => {

@@ -31,7 +31,12 @@ describe.skipIf(!!process.env.DATABASE_URL)('the message writer thread', () => {
       expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
       const [one, , two] = results.map((r) => (r.status === 'fulfilled' ? r.value : null));
       expect([one!.row.sequence, two!.row.sequence]).toEqual([1, 2]);
-      expect(one!.inboxSeqs).toEqual(new Map([[9001, 1], [9002, 1]]));
+      expect(one!.inboxSeqs).toEqual(
+        new Map([
+          [9001, 1],
+          [9002, 1],
+        ]),
+      );
       const stored = await app.db.selectFrom('imMessages').select(['messageId', 'sequence', 'body']).orderBy('id').execute();
       expect(stored).toEqual([
         { messageId: one!.row.messageId, sequence: 1, body: '{"text":"one"}' },

@@ -22,11 +22,14 @@ async function demandOf(t: TestApp, publisher: TestUser, agencyFen: number): Pro
 
 const appOrder = (t: TestApp, user: TestUser, body: Record<string, unknown>) =>
   injectAs(t.app, user, { method: 'POST', url: '/app-api/system/pay/appwxpays', payload: { userId: user.userId, wxOpenId: 'o1', ...body } });
-const confirm = (t: TestApp, user: TestUser, prepayId: string) => injectAs(t.app, user, { method: 'POST', url: '/app-api/sandbox/pay/confirm', payload: { prepayId } });
-const cancel = (t: TestApp, user: TestUser, prepayId: string) => injectAs(t.app, user, { method: 'POST', url: '/app-api/sandbox/pay/cancel', payload: { prepayId } });
+const confirm = (t: TestApp, user: TestUser, prepayId: string) =>
+  injectAs(t.app, user, { method: 'POST', url: '/app-api/sandbox/pay/confirm', payload: { prepayId } });
+const cancel = (t: TestApp, user: TestUser, prepayId: string) =>
+  injectAs(t.app, user, { method: 'POST', url: '/app-api/sandbox/pay/cancel', payload: { prepayId } });
 const buy = (t: TestApp, user: TestUser, demandId: number) =>
   injectAs(t.app, user, { method: 'POST', url: '/app-api/system/buyDemand', payload: { demandId, userId: user.userId, state: 0, money: 1 } });
-const detail = (t: TestApp, user: TestUser, id: number) => injectAs(t.app, user, { method: 'GET', url: `/app-api/system/userDemand/${id}`, query: { userId: String(user.id) } });
+const detail = (t: TestApp, user: TestUser, id: number) =>
+  injectAs(t.app, user, { method: 'GET', url: `/app-api/system/userDemand/${id}`, query: { userId: String(user.id) } });
 const entitlements = (t: TestApp) => t.app.db.selectFrom('entitlements').selectAll().execute();
 
 describe('buying a demand through the sandbox', () => {
@@ -139,7 +142,11 @@ describe('memberships, props and the free rate', () => {
   });
 
   it('answers the prop order in the prop form and reports its status', async () => {
-    const res = await injectAs(t.app, user, { method: 'POST', url: '/app-api/system/pay/wxpays', payload: { userId: user.id, wxOpenId: 'o1', goodsTitle: '合同购买', price: '100', propId: 7 } });
+    const res = await injectAs(t.app, user, {
+      method: 'POST',
+      url: '/app-api/system/pay/wxpays',
+      payload: { userId: user.id, wxOpenId: 'o1', goodsTitle: '合同购买', price: '100', propId: 7 },
+    });
     const data = res.json().data;
     expect(Object.keys(data).sort()).toEqual(['nonceStr', 'orderId', 'package', 'paySign', 'signType', 'timeStamp']);
     const putdj = (status: string) => injectAs(t.app, user, { method: 'PUT', url: '/app-api/system/pay/order', payload: { orderID: data.orderId, status } });
@@ -148,7 +155,9 @@ describe('memberships, props and the free rate', () => {
     expect((await putdj('已支付')).json().code).toBe(200);
     expect((await putdj('已取消')).statusCode).toBe(409);
     const stranger = await createTestUser(t.app);
-    expect((await injectAs(t.app, stranger, { method: 'PUT', url: '/app-api/system/pay/order', payload: { orderID: data.orderId, status: '已取消' } })).statusCode).toBe(403);
+    expect(
+      (await injectAs(t.app, stranger, { method: 'PUT', url: '/app-api/system/pay/order', payload: { orderID: data.orderId, status: '已取消' } })).statusCode,
+    ).toBe(403);
   });
 
   it('refuses an order for someone else', async () => {
@@ -194,14 +203,26 @@ function notification(tx: Record<string, unknown>, opts: { timestamp?: number; k
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(opts.key ?? API_V3_KEY), Buffer.from(nonce));
   cipher.setAAD(Buffer.from('transaction'));
   const ct = Buffer.concat([cipher.update(JSON.stringify(tx)), cipher.final(), cipher.getAuthTag()]).toString('base64');
-  const body = JSON.stringify({ id: 'EV-1', event_type: 'TRANSACTION.SUCCESS', resource_type: 'encrypt-resource', resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: ct, associated_data: 'transaction', nonce } });
+  const body = JSON.stringify({
+    id: 'EV-1',
+    event_type: 'TRANSACTION.SUCCESS',
+    resource_type: 'encrypt-resource',
+    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: ct, associated_data: 'transaction', nonce },
+  });
   const ts = String(opts.timestamp ?? Math.floor(Date.now() / 1000));
   const sigNonce = randomBytes(8).toString('hex');
   const signature = createSign('RSA-SHA256').update(`${ts}\n${sigNonce}\n${body}\n`).sign(pem(platform.privateKey, 'pkcs8'), 'base64');
   return { body, headers: { 'wechatpay-timestamp': ts, 'wechatpay-nonce': sigNonce, 'wechatpay-signature': signature, 'wechatpay-serial': 'PLATFORM01' } };
 }
 
-const paidTx = (orderNo: string, total: number) => ({ mchid: cfg.mchId, appid: cfg.appId, out_trade_no: orderNo, transaction_id: '4200000001', trade_state: 'SUCCESS', amount: { total, currency: 'CNY' } });
+const paidTx = (orderNo: string, total: number) => ({
+  mchid: cfg.mchId,
+  appid: cfg.appId,
+  out_trade_no: orderNo,
+  transaction_id: '4200000001',
+  trade_state: 'SUCCESS',
+  amount: { total, currency: 'CNY' },
+});
 
 describe('WeChat Pay notifications', () => {
   it('accepts a signed notification and reads the paid order', () => {
@@ -210,12 +231,24 @@ describe('WeChat Pay notifications', () => {
   });
 
   it.each<[string, () => { body: string; headers: Record<string, string> }]>([
-    ['a changed body', () => { const n = notification(paidTx('LX1', 100)); return { ...n, body: n.body.replace('TRANSACTION', 'TRANSACTION ') }; }],
+    [
+      'a changed body',
+      () => {
+        const n = notification(paidTx('LX1', 100));
+        return { ...n, body: n.body.replace('TRANSACTION', 'TRANSACTION ') };
+      },
+    ],
     ['an old timestamp', () => notification(paidTx('LX1', 100), { timestamp: Math.floor(Date.now() / 1000) - 3600 })],
     ['another merchant', () => notification({ ...paidTx('LX1', 100), mchid: '1900000002' })],
     ['an unpaid trade', () => notification({ ...paidTx('LX1', 100), trade_state: 'NOTPAY' })],
     ['a resource encrypted with another key', () => notification(paidTx('LX1', 100), { key: 'x'.repeat(32) })],
-    ['no signature', () => { const n = notification(paidTx('LX1', 100)); return { ...n, headers: { ...n.headers, 'wechatpay-signature': '' } }; }],
+    [
+      'no signature',
+      () => {
+        const n = notification(paidTx('LX1', 100));
+        return { ...n, headers: { ...n.headers, 'wechatpay-signature': '' } };
+      },
+    ],
   ])('refuses %s', (_name, make) => {
     const n = make();
     expect(() => verifyNotification(cfg, n.headers, n.body)).toThrow();
@@ -278,7 +311,9 @@ describe('orders through the WeChat Pay provider', () => {
     expect(req.url).toBe('https://api.mch.weixin.qq.com/v3/pay/transactions/app');
     const sent = JSON.parse(req.body);
     expect(sent).toMatchObject({ mchid: cfg.mchId, appid: cfg.appId, amount: { total: 10_000, currency: 'CNY' }, notify_url: cfg.notifyUrl });
-    const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="(.+)",nonce_str="(.+)",signature="(.+)",timestamp="(\d+)",serial_no="(.+)"$/.exec(req.headers.Authorization)!;
+    const auth = /^WECHATPAY2-SHA256-RSA2048 mchid="(.+)",nonce_str="(.+)",signature="(.+)",timestamp="(\d+)",serial_no="(.+)"$/.exec(
+      req.headers.Authorization,
+    )!;
     const message = `POST\n/v3/pay/transactions/app\n${auth[4]}\n${auth[2]}\n${req.body}\n`;
     expect(createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, auth[3], 'base64')).toBe(true);
     expect(data.out_trade_no).toBe(data.prepayid);

@@ -108,8 +108,20 @@ describe('route guard', () => {
   it.each([
     ['no access rule', { method: 'GET', url: '/a', schema: {}, handler: async () => ({}) }],
     ['no schema', { method: 'GET', url: '/b', config: { access: 'public' }, handler: async () => ({}) }],
-    ['no body schema', { method: 'POST', url: '/c', config: { access: 'signedIn' }, schema: { response: { 200: { type: 'object' } } }, handler: async () => ({}) }],
-    ['a body schema open to unknown fields', { method: 'POST', url: '/d', config: { access: 'signedIn' }, schema: { body: { type: 'object', properties: {} }, response: { 200: { type: 'object' } } }, handler: async () => ({}) }],
+    [
+      'no body schema',
+      { method: 'POST', url: '/c', config: { access: 'signedIn' }, schema: { response: { 200: { type: 'object' } } }, handler: async () => ({}) },
+    ],
+    [
+      'a body schema open to unknown fields',
+      {
+        method: 'POST',
+        url: '/d',
+        config: { access: 'signedIn' },
+        schema: { body: { type: 'object', properties: {} }, response: { 200: { type: 'object' } } },
+        handler: async () => ({}),
+      },
+    ],
     ['no answer schema', { method: 'GET', url: '/e', config: { access: 'public' }, schema: { querystring: { type: 'object' } }, handler: async () => ({}) }],
   ])('refuses a route with %s', async (_name, route) => {
     const app = Fastify();

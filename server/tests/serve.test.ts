@@ -9,7 +9,12 @@ import { validatorCompiler } from '../src/http/validation.js';
 // a presenter that grew a field its answer does not declare, as a forgotten omit would
 const Person = Type.Object({ id: Type.Integer(), name: Type.String(), score: Type.Optional(Type.Number()) });
 const personRoute = route({ method: 'GET', path: '/person/:id', params: Type.Object({ id: Type.Integer() }), answer: Envelope(Person) });
-const echoRoute = route({ method: 'POST', path: '/echo', body: Type.Object({ n: NumOrText(10) }, { additionalProperties: false }), answer: Envelope(Type.Object({ n: NumOrText(10) })) });
+const echoRoute = route({
+  method: 'POST',
+  path: '/echo',
+  body: Type.Object({ n: NumOrText(10) }, { additionalProperties: false }),
+  answer: Envelope(Type.Object({ n: NumOrText(10) })),
+});
 
 async function service() {
   const app = Fastify();

@@ -62,7 +62,6 @@ export function request<T = BackendEnvelope>(opts: RequestOptions): Promise<T> {
   });
 }
 
-
 /** The path of a route with its `:name` parameters filled in, each value encoded. */
 export function pathOf(pattern: string, params?: Record<string, string | number>): string {
   return pattern.replace(/:([A-Za-z_]\w*)/g, (_, name: string) => {

@@ -39,7 +39,10 @@ export const isCreateError = (v: CorvelMessage | FailResult): v is FailResult =>
 
 /** One check: the message to fail with, or null when it passes. */
 type Check = () => string | null;
-const need = (value: unknown, message: string): Check => () => (isEmpty(value) ? message : null);
+const need =
+  (value: unknown, message: string): Check =>
+  () =>
+    isEmpty(value) ? message : null;
 
 /**
  * Runs the checks every creator shares and then its own, in order; the first that fails decides.
@@ -83,7 +86,13 @@ function create<O, B>(
 const fileOf = (o: CreateOptions<{ file?: LocalFile }>) => o.body?.file;
 
 export const createTextMessage = (ctx: CorvelContext, opts: CreateOptions<{ text: string }>) =>
-  create(ctx, opts, MESSAGE_TYPE.TEXT, (o) => [need(o.body?.text, 'text 不能为空')], (o) => ({ text: o.body.text }));
+  create(
+    ctx,
+    opts,
+    MESSAGE_TYPE.TEXT,
+    (o) => [need(o.body?.text, 'text 不能为空')],
+    (o) => ({ text: o.body.text }),
+  );
 
 export const createMentionTextMessage = (ctx: CorvelContext, opts: CreateOptions<{ text: string; atUserIdList: unknown }>) =>
   create(
@@ -161,7 +170,10 @@ export const createAudioMessageFromAddress = (ctx: CorvelContext, opts: CreateOp
     (o) => ({ audioUrl: o.body.audioUrl, duration: o.body.duration }),
   );
 
-const durationIsNumber = (v: unknown): Check => () => (typeof v !== 'number' ? 'duration 参数请传入整型' : null);
+const durationIsNumber =
+  (v: unknown): Check =>
+  () =>
+    typeof v !== 'number' ? 'duration 参数请传入整型' : null;
 
 export const createVideoMessage = (ctx: CorvelContext, opts: CreateOptions<{ file: LocalFile }>) =>
   create(
@@ -220,7 +232,13 @@ export const createLocationMessage = (ctx: CorvelContext, opts: CreateOptions<Lo
   );
 
 export const createCustomMessage = (ctx: CorvelContext, opts: CreateOptions<{ custom: unknown }>) =>
-  create(ctx, opts, MESSAGE_TYPE.CUSTOM, (o) => [need(o.body?.custom, '自定义消息的 body 和 body.custom 不能为空')], (o) => ({ custom: o.body.custom }));
+  create(
+    ctx,
+    opts,
+    MESSAGE_TYPE.CUSTOM,
+    (o) => [need(o.body?.custom, '自定义消息的 body 和 body.custom 不能为空')],
+    (o) => ({ custom: o.body.custom }),
+  );
 
 export const createCombinedMessage = (ctx: CorvelContext, opts: CreateOptions<MergerBody>) =>
   create(
@@ -238,4 +256,10 @@ export const createCombinedMessage = (ctx: CorvelContext, opts: CreateOptions<Me
   );
 
 export const createRelayedMessage = (ctx: CorvelContext, opts: CreateOptions<{ message: MessageRecord }>) =>
-  create(ctx, opts, MESSAGE_TYPE.FORWARD, (o) => [need(o.body?.message, 'message 不能为空')], (o) => ({ message: o.body.message }));
+  create(
+    ctx,
+    opts,
+    MESSAGE_TYPE.FORWARD,
+    (o) => [need(o.body?.message, 'message 不能为空')],
+    (o) => ({ message: o.body.message }),
+  );

@@ -39,9 +39,15 @@ export interface AuthFrame {
   /** the last inbox sequence this phone has seen; the server replays what came after it */
   lastSeq?: number;
 }
-export interface PongFrame { type: 'pong' }
-export interface PingFrame { type: 'ping' }
-export interface PresenceFrame { type: 'foreground' | 'background' }
+export interface PongFrame {
+  type: 'pong';
+}
+export interface PingFrame {
+  type: 'ping';
+}
+export interface PresenceFrame {
+  type: 'foreground' | 'background';
+}
 /** A call's signalling (offer, answer, candidates, hang-up) relayed as it is to another user's sockets. */
 export interface SignalFrame {
   type: 'signal';

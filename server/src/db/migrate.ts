@@ -13,7 +13,9 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 class FolderProvider implements MigrationProvider {
   async getMigrations(): Promise<Record<string, Migration>> {
     const out: Record<string, Migration> = {};
-    const files = readdirSync(MIGRATIONS_DIR).filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f)).sort();
+    const files = readdirSync(MIGRATIONS_DIR)
+      .filter((f) => /^\d{4}_[\w-]+\.(ts|js)$/.test(f))
+      .sort();
     for (const f of files) {
       out[f.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(join(MIGRATIONS_DIR, f)).href)) as Migration;
     }

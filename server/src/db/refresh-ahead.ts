@@ -23,8 +23,7 @@ export interface WarmEntry {
   usedAt: number;
 }
 
-export const dueForRefresh = (entry: WarmEntry, now: number): boolean =>
-  entry.until - now <= REFRESH_AHEAD_MS && now - entry.usedAt <= KEEP_WARM_MS;
+export const dueForRefresh = (entry: WarmEntry, now: number): boolean => entry.until - now <= REFRESH_AHEAD_MS && now - entry.usedAt <= KEEP_WARM_MS;
 
 /**
  * Calls `refresh` every TICK_MS while started, one call at a time; it never holds the process open.

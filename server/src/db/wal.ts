@@ -40,7 +40,13 @@ export class WalSync {
   async close(): Promise<void> {
     const fd = this.fd;
     this.fd = null;
-    if (fd) await new Promise<void>((resolve) => fd.then((n) => close(n, () => resolve()), () => resolve()));
+    if (fd)
+      await new Promise<void>((resolve) =>
+        fd.then(
+          (n) => close(n, () => resolve()),
+          () => resolve(),
+        ),
+      );
   }
 
   private async syncOnce(): Promise<void> {

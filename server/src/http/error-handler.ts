@@ -4,12 +4,15 @@ import { AppError } from './errors.js';
 import { describeValidation } from './validation.js';
 
 function envelopeOf(req: FastifyRequest, status: number, code: number, text: string, data?: unknown) {
-  if (req.url.startsWith(MESSAGING_PREFIX + '/') ) return { code, message: text, ...(data === undefined ? {} : { data }) };
+  if (req.url.startsWith(MESSAGING_PREFIX + '/')) return { code, message: text, ...(data === undefined ? {} : { data }) };
   return { code, msg: text, ...(data === undefined ? {} : { data }) };
 }
 
 function send(req: FastifyRequest, reply: FastifyReply, status: number, text: string, code = status, data?: unknown) {
-  return reply.status(status).type('application/json; charset=utf-8').send(envelopeOf(req, status, code, text, data));
+  return reply
+    .status(status)
+    .type('application/json; charset=utf-8')
+    .send(envelopeOf(req, status, code, text, data));
 }
 
 const FASTIFY_CODES: Record<string, [number, string]> = {

@@ -38,4 +38,9 @@ async function sandboxAccountsRoutes(app: FastifyInstance): Promise<void> {
   });
 }
 
-export const sandboxAccountsModule = defineModule({ name: 'sandbox-accounts', dependencies: ['accounts'], prefix: BACKEND_PREFIX, routes: sandboxAccountsRoutes });
+export const sandboxAccountsModule = defineModule({
+  name: 'sandbox-accounts',
+  dependencies: ['accounts'],
+  prefix: BACKEND_PREFIX,
+  routes: sandboxAccountsRoutes,
+});

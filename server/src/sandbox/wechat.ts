@@ -15,7 +15,9 @@ export class SandboxWechat {
 
   /** The sandbox account of a device: a stable open id and a name derived from it. */
   identityOf(deviceId: string): WechatIdentity {
-    const digest = createHmac('sha256', this.secret).update('sandbox-wechat:' + deviceId).digest('base64url');
+    const digest = createHmac('sha256', this.secret)
+      .update('sandbox-wechat:' + deviceId)
+      .digest('base64url');
     const openId = 'sbx_' + digest.slice(0, 28);
     return { openId, nickname: '微信用户' + digest.slice(0, 4).toUpperCase() };
   }

@@ -40,14 +40,21 @@ export const SettingsSchema = Type.Object({
   CALL_SDK_SECRET: Type.String({ default: '', description: 'call-service signing secret; generated into the data folder' }),
   DEMO_PASSWORD: Type.String({ default: '', description: 'password of the seeded demo accounts; generated into the data folder' }),
   LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
-  IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], { default: 'local', description: 'where chat media is uploaded: local (this server), cos or oss' }),
+  IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], {
+    default: 'local',
+    description: 'where chat media is uploaded: local (this server), cos or oss',
+  }),
   IM_UPLOAD_BASE_DIR: Type.String({ default: '', description: 'object key prefix for cloud uploads' }),
   IM_UPLOAD_CUSTOM_DOMAIN: Type.String({ default: '', description: 'public address of uploaded chat media; empty uses the storage address' }),
   IM_UPLOAD_BUCKET: Type.String({ default: '', description: 'cloud bucket of chat media' }),
   IM_UPLOAD_REGION: Type.String({ default: '', description: 'cloud region of chat media' }),
   IM_UPLOAD_SECRET_ID: Type.String({ default: '', description: 'cloud key id (COS SecretId or OSS AccessKeyId)' }),
   IM_UPLOAD_SECRET_KEY: Type.String({ default: '', description: 'cloud key secret (COS SecretKey or OSS AccessKeySecret); never sent to phones' }),
-  IM_PING_INTERVAL_MS: Type.String({ default: '25000', pattern: '^[0-9]+$', description: 'interval of the messaging socket pings; two missed pings close a socket' }),
+  IM_PING_INTERVAL_MS: Type.String({
+    default: '25000',
+    pattern: '^[0-9]+$',
+    description: 'interval of the messaging socket pings; two missed pings close a socket',
+  }),
   IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
   IM_WRITER_THREAD: Bool,
 });

@@ -101,7 +101,10 @@ export class WebCallKit implements CallKit {
     let view: HTMLElement | null = null;
     if (typeof document !== 'undefined') {
       view = document.createElement('div');
-      view.setAttribute('style', 'position:fixed;inset:0;z-index:99999;background:#111;color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:sans-serif;');
+      view.setAttribute(
+        'style',
+        'position:fixed;inset:0;z-index:99999;background:#111;color:#fff;display:flex;flex-direction:column;align-items:center;justify-content:center;font-family:sans-serif;',
+      );
       const title = document.createElement('div');
       title.textContent = '视频连线';
       title.setAttribute('style', 'font-size:16px;color:#9fd;margin-bottom:24px;');
@@ -191,9 +194,8 @@ function unsubscribe(source: CallEvents, handlers: NonNullable<typeof pending>):
 export function startVideoCall(peerUserID: string | number, onEnd: (totalTime: number) => void): void {
   const roomID = 1 + Math.floor(Math.random() * 2_000_000_000);
   try {
-    callKit().call(
-      { userID: String(peerUserID), callMediaType: VIDEO_CALL, callParams: { roomID, strRoomID: String(roomID), timeout: 30 } },
-      (res) => logger.log('[TUICallKit] call params: ', JSON.stringify(res)),
+    callKit().call({ userID: String(peerUserID), callMediaType: VIDEO_CALL, callParams: { roomID, strRoomID: String(roomID), timeout: 30 } }, (res) =>
+      logger.log('[TUICallKit] call params: ', JSON.stringify(res)),
     );
     const source = callEvents();
     // one call-end handler at a time: a new call replaces the one of an earlier call

@@ -34,7 +34,10 @@ class CallView {
 
   constructor(heading: string) {
     this.root.className = 'web-call';
-    this.root.setAttribute('style', 'position:fixed;inset:0;z-index:99999;background:#111;color:#fff;font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;');
+    this.root.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:99999;background:#111;color:#fff;font-family:sans-serif;display:flex;flex-direction:column;align-items:center;justify-content:flex-end;',
+    );
     this.remote.setAttribute('style', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#111;');
     this.local.setAttribute('style', 'position:absolute;top:16px;right:16px;width:96px;height:128px;object-fit:cover;border-radius:8px;background:#333;');
     for (const v of [this.remote, this.local]) {

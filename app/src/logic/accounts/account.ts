@@ -9,8 +9,7 @@ type Answer<K extends keyof R> = AnswerOf<R[K]>;
 
 /** The password page's variants: reset a forgotten one, change it, set a first one. */
 export type PasswordPageType = 'wang' | 'geng' | 'she';
-export const passwordFormOf = (type: string): 'reset' | 'set' | null =>
-  type === 'wang' || type === 'geng' ? 'reset' : type === 'she' ? 'set' : null;
+export const passwordFormOf = (type: string): 'reset' | 'set' | null => (type === 'wang' || type === 'geng' ? 'reset' : type === 'she' ? 'set' : null);
 
 /** " 确认密码 " on the reset form: sends what was typed; the server checks the SMS code. */
 export async function resetPassword(

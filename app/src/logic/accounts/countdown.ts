@@ -24,10 +24,7 @@ export const initialSendCodeState = (): SendCodeState => ({ text: '发送', disa
  * request gets no answer at all the button is usable again at once. `dispose` stops the timer
  * when the page goes away.
  */
-export function createSendCode(
-  state: SendCodeState,
-  deps: { send: (phone: string) => Promise<unknown>; emptyPhone: () => void; clock?: Clock },
-) {
+export function createSendCode(state: SendCodeState, deps: { send: (phone: string) => Promise<unknown>; emptyPhone: () => void; clock?: Clock }) {
   const clock = deps.clock ?? realClock;
   let timer: unknown = null;
   const stop = () => {

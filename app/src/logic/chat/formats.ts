@@ -118,4 +118,3 @@ export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 export function documentType(address: string): DocumentType | undefined {
   return DOCUMENT_TYPES.find((t) => address.endsWith(t));
 }
-

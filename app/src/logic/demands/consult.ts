@@ -8,7 +8,11 @@ export const DEMAND_CONSULT_TEXT = '您好,有些问题想要咨询。';
 const PUBLISHER_TEXTS: ConsultTexts = { remark: DEMAND_CONSULT_REMARK, extraMessage: DEMAND_CONSULT_EXTRA, firstText: DEMAND_CONSULT_TEXT };
 
 /** Contacting a demand's publisher from the demand; the chat is titled with the publisher's nickname. */
-export function consultPublisher<M extends object>(client: ConsultClient<M>, demand: Pick<DemandRecord, 'userId'> & Partial<Pick<DemandRecord, 'id'>> & { user1?: Partial<Pick<DemandRecord['user1'], 'nickname' | 'avatarUrl'>> }, openChat: OpenChat): Promise<boolean> {
+export function consultPublisher<M extends object>(
+  client: ConsultClient<M>,
+  demand: Pick<DemandRecord, 'userId'> & Partial<Pick<DemandRecord, 'id'>> & { user1?: Partial<Pick<DemandRecord['user1'], 'nickname' | 'avatarUrl'>> },
+  openChat: OpenChat,
+): Promise<boolean> {
   const publisher = demand.user1;
   return startConsultation(
     client,

@@ -24,7 +24,12 @@ export interface PurchaseSteps {
  * pop-up closed and the consultation started. A purchase record the backend refuses shows
  * "错误提示" and the consultation still starts; a failed payment leaves the pop-up open.
  */
-export async function buyDemand(deps: PaymentDeps, demand: Pick<DemandRecord, 'id' | 'agencyCommission'>, rate: string, steps: PurchaseSteps): Promise<boolean> {
+export async function buyDemand(
+  deps: PaymentDeps,
+  demand: Pick<DemandRecord, 'id' | 'agencyCommission'>,
+  rate: string,
+  steps: PurchaseSteps,
+): Promise<boolean> {
   const price = contactPrice(demand.agencyCommission, rate);
   if (price === null) return false;
   const outcome = await payApp(deps, { goodsTitle: '购买需求', price, demandId: demand.id });

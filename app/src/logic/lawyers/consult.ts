@@ -9,6 +9,10 @@ export const CONSULT_FIRST_TEXT = '您好，有问题想要咨询一下？';
 const LAWYER_TEXTS: ConsultTexts = { remark: CONSULT_REMARK, extraMessage: CONSULT_EXTRA_MESSAGE, firstText: CONSULT_FIRST_TEXT };
 
 /** "咨询他" on a lawyer's profile; the chat is titled with the lawyer's name. */
-export function consult<M extends object>(client: ConsultClient<M>, lawyer: Pick<LawyerRecord, 'userId'> & Partial<Pick<LawyerRecord, 'id' | 'name' | 'avatar'>>, openChat: OpenChat): Promise<boolean> {
+export function consult<M extends object>(
+  client: ConsultClient<M>,
+  lawyer: Pick<LawyerRecord, 'userId'> & Partial<Pick<LawyerRecord, 'id' | 'name' | 'avatar'>>,
+  openChat: OpenChat,
+): Promise<boolean> {
   return startConsultation(client, { userId: lawyer.userId, title: lawyer.name || '在线沟通', avatar: lawyer.avatar || '' }, LAWYER_TEXTS, openChat);
 }

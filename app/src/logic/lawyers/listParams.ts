@@ -5,11 +5,7 @@ import type { FilterResult } from './filter';
 export type LawyerListParams = SentQuery<LawyerListQuery>;
 
 /** The last choice made on the list: a tab, a city from the area picker or a filter. */
-export type ListChoice =
-  | { kind: 'latest' }
-  | { kind: 'nearby'; city: string }
-  | { kind: 'area'; city: string }
-  | { kind: 'filter'; result: FilterResult };
+export type ListChoice = { kind: 'latest' } | { kind: 'nearby'; city: string } | { kind: 'area'; city: string } | { kind: 'filter'; result: FilterResult };
 
 const CASE_COUNT: Record<string, number> = { '1-10': 1, '10-30': 10, '30-50': 30, '50以上': 50 };
 

@@ -43,7 +43,8 @@ export interface PaymentDeps {
 export type PayOutcome = { kind: 'paid' } | { kind: 'failed' } | { kind: 'refused' } | { kind: 'signInFailed'; message: string };
 
 const toast = (title: string, icon: 'none' | 'success' | 'error') => uni.showToast({ title, icon });
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : String(e));
+const messageOf = (e: unknown) =>
+  e instanceof Error ? e.message : typeof e === 'object' && e && 'errMsg' in e ? String((e as { errMsg: unknown }).errMsg) : String(e);
 
 /** The app-pay order info: every field of `data`, with `prepayid` taken from `out_trade_no`. */
 export function appOrderInfo(data: AppOrderData): Record<string, unknown> {
@@ -121,7 +122,13 @@ export async function payApp(deps: PaymentDeps, goods: { goodsTitle: string; pri
   const data = await placeOrder(async () => {
     const openId = await openIdFrom(deps, signIn);
     if (!openId) return null;
-    return deps.api.appwxpays({ userId: deps.store.userID, wxOpenId: openId, goodsTitle: goods.goodsTitle, price: goods.price, ...(goods.demandId !== undefined ? { demandId: goods.demandId } : {}) });
+    return deps.api.appwxpays({
+      userId: deps.store.userID,
+      wxOpenId: openId,
+      goodsTitle: goods.goodsTitle,
+      price: goods.price,
+      ...(goods.demandId !== undefined ? { demandId: goods.demandId } : {}),
+    });
   });
   if (!data) return { kind: 'refused' };
   if (!(await runPayment(() => deps.adapter.payApp(appOrderInfo(data))))) return { kind: 'failed' };
@@ -148,7 +155,9 @@ export async function payProp(
     toast('错误提示', 'none');
     return { kind: 'refused' };
   }
-  const data = await placeOrder(() => deps.api.wxpays({ userId: deps.store.id, wxOpenId: openId, goodsTitle: '合同购买', price: fenPrice(prop.price), propId: prop.propId }));
+  const data = await placeOrder(() =>
+    deps.api.wxpays({ userId: deps.store.id, wxOpenId: openId, goodsTitle: '合同购买', price: fenPrice(prop.price), propId: prop.propId }),
+  );
   if (!data) return { kind: 'refused' };
   const { timeStamp, nonceStr, package: pkg, signType, paySign, orderId } = data;
   const report = (status: string) => followUp(() => deps.api.putdj({ orderID: orderId, status }));

@@ -13,16 +13,7 @@ import { serve } from '../../http/serve.js';
 import { defineModule } from '../../service-module.js';
 import { ownRecord, publicRecord } from './present.js';
 import { providersOf } from './providers.js';
-import {
-  UserInfoFields,
-  bindWechatToPhone,
-  findByMobile,
-  findByOpenId,
-  findByRecordId,
-  markDeleted,
-  registerPhone,
-  updateUser,
-} from './repository.js';
+import { UserInfoFields, bindWechatToPhone, findByMobile, findByOpenId, findByRecordId, markDeleted, registerPhone, updateUser } from './repository.js';
 import { checkMobile, checkPassword, genderOf, requireSelf } from './rules.js';
 import { seed } from './seed.js';
 import { sendSmsCode, useSmsCode } from './sms-codes.js';

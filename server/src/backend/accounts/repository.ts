@@ -56,7 +56,11 @@ export async function bindWechatToPhone(
 
 export async function updateUser(db: DbOrTx, id: number, patch: Updateable<UsersTable>): Promise<void> {
   if (Object.keys(patch).length === 0) return;
-  await db.updateTable('users').set({ ...patch, updatedAt: nowText() }).where('id', '=', id).execute();
+  await db
+    .updateTable('users')
+    .set({ ...patch, updatedAt: nowText() })
+    .where('id', '=', id)
+    .execute();
 }
 
 /**

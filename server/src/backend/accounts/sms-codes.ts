@@ -65,7 +65,11 @@ export async function useSmsCode(db: DbOrTx, mobile: string, code: string, now =
   const given = Buffer.from(hashCode(mobile, code));
   const stored = Buffer.from(row.codeHash);
   if (!/^[0-9]{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db.updateTable('smsCodes').set({ tries: row.tries + 1 }).where('id', '=', row.id).execute();
+    await db
+      .updateTable('smsCodes')
+      .set({ tries: row.tries + 1 })
+      .where('id', '=', row.id)
+      .execute();
     const left = SMS_RULES.maxTries - row.tries - 1;
     throw new AppError(400, left > 0 ? `验证码错误，还可尝试 ${left} 次` : '验证码错误次数过多，请重新获取');
   }

@@ -45,7 +45,10 @@ async function chatRoutes(app: FastifyInstance): Promise<void> {
     const all = await meetingsOf(app.db, me.userId, q.state);
     const page = q.pageSize ? all.slice(((q.pageNum ?? 1) - 1) * q.pageSize, (q.pageNum ?? 1) * q.pageSize) : all;
     const parties = await partiesByMessagingId(app.db, [...new Set(page.flatMap((m) => [m.inviterUserId, m.invitedPersonUserId]))]);
-    return okList(page.map((m) => meetingRecord(m, parties)), all.length);
+    return okList(
+      page.map((m) => meetingRecord(m, parties)),
+      all.length,
+    );
   });
 
   serve(app, R.addhm, { access: 'owner' }, async (req) => {

@@ -103,30 +103,33 @@ async function demandsRoutes(app: FastifyInstance): Promise<void> {
     }
     if (!namesCaller(user, q.userId) || q.userId === undefined || q.userId === '') throw forbidden('只能查看自己发布的需求');
     const { rows, total } = await listOwn(app.db, user.userId, numberParam(q.state) === 2, page);
-    return okList(rows.map((d) => demandRecord(d, true)), total);
+    return okList(
+      rows.map((d) => demandRecord(d, true)),
+      total,
+    );
   });
 
   // getUserdemands: one demand; the viewer is the caller
   serve(app, R.getUserdemands, { access: 'signedIn' }, async (req) => {
-      const user = userOf(req);
-      if (!namesCaller(user, req.query.userId)) throw forbidden('无权查看');
-      const d = await findDemand(app.db, req.params.id);
-      if (!d) throw notFound('需求不存在');
-      const full = await fullPhoneFor(user, d);
-      // a demand under review, rejected or taken down stays visible to its publisher and to whoever paid for it
-      const visible = d.userId === user.userId || full || (d.checkStatus === CHECK.pass && d.deletedAt === null);
-      if (!visible) throw notFound('需求不存在或已下架');
-      return ok(demandRecord(d, full));
+    const user = userOf(req);
+    if (!namesCaller(user, req.query.userId)) throw forbidden('无权查看');
+    const d = await findDemand(app.db, req.params.id);
+    if (!d) throw notFound('需求不存在');
+    const full = await fullPhoneFor(user, d);
+    // a demand under review, rejected or taken down stays visible to its publisher and to whoever paid for it
+    const visible = d.userId === user.userId || full || (d.checkStatus === CHECK.pass && d.deletedAt === null);
+    if (!visible) throw notFound('需求不存在或已下架');
+    return ok(demandRecord(d, full));
   });
 
   // delUserdemand: only the publisher takes a demand down
   serve(app, R.delUserdemand, { access: 'owner' }, async (req) => {
-      const user = userOf(req);
-      const d = await findDemand(app.db, req.params.id);
-      if (!d || d.deletedAt !== null) throw notFound('需求不存在');
-      if (d.userId !== user.userId) throw forbidden('只能下架自己发布的需求');
-      await takeDown(app.db, d.id);
-      return ok(null, '下架成功');
+    const user = userOf(req);
+    const d = await findDemand(app.db, req.params.id);
+    if (!d || d.deletedAt !== null) throw notFound('需求不存在');
+    if (d.userId !== user.userId) throw forbidden('只能下架自己发布的需求');
+    await takeDown(app.db, d.id);
+    return ok(null, '下架成功');
   });
 
   // postBuydemand: confirms a purchase that a paid order has already granted
@@ -147,7 +150,14 @@ async function demandsRoutes(app: FastifyInstance): Promise<void> {
     const refs = await entitledRefs(app.db, user.userId, 'demand');
     const page = paging(q);
     const shown = page ? refs.slice(page.offset, page.offset + page.limit) : refs;
-    const demands = new Map((await findDemands(app.db, shown.map((r) => Number(r.refId)))).map((d) => [String(d.id), d]));
+    const demands = new Map(
+      (
+        await findDemands(
+          app.db,
+          shown.map((r) => Number(r.refId)),
+        )
+      ).map((d) => [String(d.id), d]),
+    );
     const rows = shown
       .filter((r) => demands.has(r.refId))
       .map((r) => ({ id: r.firstId, demandId: Number(r.refId), userDemand: demandRecord(demands.get(r.refId)!, true) }));

@@ -9,7 +9,7 @@ export function demandRecord(d: DemandWithPublisher, fullPhone: boolean) {
     user1: {
       nickname: d.publisherNickname ?? '',
       avatarUrl: d.publisherAvatarUrl ?? '',
-      mobile: fullPhone ? d.publisherMobile ?? '' : maskMobile(d.publisherMobile),
+      mobile: fullPhone ? (d.publisherMobile ?? '') : maskMobile(d.publisherMobile),
       member: d.publisherMember === 1 ? 1 : 0,
     },
     caseType: d.caseType,

@@ -80,7 +80,10 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: Demand
       ),
     );
   }
-  const countRow = await s.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const countRow = await s
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   let ordered = s;
   if (q.cxState === 1 || q.cxState === 2) {
     ordered = ordered.orderBy('demands.createdAt', 'desc');
@@ -100,7 +103,10 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: Demand
 export async function listOwn(db: DbOrTx, userId: number, boughtOnly: boolean, page: { limit: number; offset: number } | null) {
   let s = withPublisher(db).where('demands.userId', '=', userId).where('demands.deletedAt', 'is', null);
   if (boughtOnly) s = s.where(sql<boolean>`${purchaseCount} > 0`);
-  const countRow = await s.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  const countRow = await s
+    .clearSelect()
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
   let ordered = s.orderBy('demands.createdAt', 'desc').orderBy('demands.id', 'desc');
   if (page) ordered = ordered.limit(page.limit).offset(page.offset);
   return { rows: (await ordered.execute()) as DemandWithPublisher[], total: Number(countRow?.n ?? 0) };

@@ -6,7 +6,13 @@ import './tables.js';
 /** The demand form's dictionaries, each list in its order; a dictionary without entries is an empty list. */
 export async function demandDictionaries(db: DbOrTx): Promise<DemandDicts> {
   const out: Record<DemandDictType, DictEntry[]> = { year: [], case_type: [], entrustment_method: [], dl_money: [] };
-  const rows = await db.selectFrom('dictEntries').selectAll().where('dictType', 'in', [...DEMAND_DICT_TYPES]).orderBy('sort').orderBy('id').execute();
+  const rows = await db
+    .selectFrom('dictEntries')
+    .selectAll()
+    .where('dictType', 'in', [...DEMAND_DICT_TYPES])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   for (const r of rows) {
     const type = DEMAND_DICT_TYPES.find((t) => t === r.dictType);
     if (type) out[type].push({ dictType: r.dictType, dictLabel: r.dictLabel, dictValue: r.dictValue, dictSort: r.sort });

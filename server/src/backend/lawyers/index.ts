@@ -33,7 +33,10 @@ const isCaller = (user: SessionUser, anyId: unknown) => {
 };
 
 async function withCases(app: FastifyInstance, rows: LawyerRow[]) {
-  const cases = await casesOf(app.db, rows.map((r) => r.id));
+  const cases = await casesOf(
+    app.db,
+    rows.map((r) => r.id),
+  );
   return rows.map((r) => publicLawyer(r, cases.get(r.id) ?? []));
 }
 
@@ -78,9 +81,24 @@ function intOrNull(v: unknown): number | null {
 function changesOf(body: LawyerUpdate, current: LawyerRow): LawyerChanges {
   const c: LawyerChanges = {};
   const texts = [
-    'name', 'nickname', 'idCard', 'idCard1', 'idCard2', 'affiliatedInstitutionUrl', 'yearsPractice', 'highestEducationalLevel',
-    'graduationInstitution', 'trainingMajor', 'byTime', 'address', 'wxAccount', 'birthday', 'email', 'affiliatedInstitution',
-    'caseName', 'zyksTime',
+    'name',
+    'nickname',
+    'idCard',
+    'idCard1',
+    'idCard2',
+    'affiliatedInstitutionUrl',
+    'yearsPractice',
+    'highestEducationalLevel',
+    'graduationInstitution',
+    'trainingMajor',
+    'byTime',
+    'address',
+    'wxAccount',
+    'birthday',
+    'email',
+    'affiliatedInstitution',
+    'caseName',
+    'zyksTime',
   ] as const;
   for (const k of texts) if (body[k] !== undefined) c[k] = text(body[k]);
   if (body.mobile !== undefined) c.mobile = text(body.mobile);

@@ -99,7 +99,9 @@ export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ row
   const rows = await s.execute();
   let total = rows.length;
   if (q.limit !== undefined) {
-    const c = await filtered(db, q, 'count').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    const c = await filtered(db, q, 'count')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
     total = Number(c?.n ?? 0);
   }
   return { rows, total };
@@ -109,12 +111,7 @@ export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ row
 export async function casesOf(db: DbOrTx, lawyerIds: number[]): Promise<Map<number, LawyerCase[]>> {
   const out = new Map<number, LawyerCase[]>();
   if (lawyerIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('lawyerCases')
-    .select(['id', 'lawyerId', 'caseName'])
-    .where('lawyerId', 'in', lawyerIds)
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('lawyerCases').select(['id', 'lawyerId', 'caseName']).where('lawyerId', 'in', lawyerIds).orderBy('id').execute();
   for (const r of rows) {
     const list = out.get(r.lawyerId) ?? [];
     list.push({ id: r.id, caseName: r.caseName });
@@ -123,8 +120,7 @@ export async function casesOf(db: DbOrTx, lawyerIds: number[]): Promise<Map<numb
   return out;
 }
 
-export const findLawyerByUserId = (db: DbOrTx, userId: number) =>
-  db.selectFrom('lawyers').selectAll().where('userId', '=', userId).executeTakeFirst();
+export const findLawyerByUserId = (db: DbOrTx, userId: number) => db.selectFrom('lawyers').selectAll().where('userId', '=', userId).executeTakeFirst();
 
 export const findLawyerById = (db: DbOrTx, id: number) => db.selectFrom('lawyers').selectAll().where('id', '=', id).executeTakeFirst();
 
@@ -141,7 +137,12 @@ export async function insertLawyer(db: DbOrTx, values: NewLawyer, cases: string[
   const now = nowText();
   const row = await db
     .insertInto('lawyers')
-    .values({ ...values, practiceBracket: practiceBracket(values.yearsPractice), createdAt: values.createdAt ?? now, updatedAt: now } as Insertable<LawyersTable>)
+    .values({
+      ...values,
+      practiceBracket: practiceBracket(values.yearsPractice),
+      createdAt: values.createdAt ?? now,
+      updatedAt: now,
+    } as Insertable<LawyersTable>)
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const c of cases) await addCase(db, row.id, c);
@@ -184,11 +185,7 @@ export async function reviseLawyer(db: DbOrTx, id: number, changes: LawyerChange
 }
 
 export async function addCase(db: DbOrTx, lawyerId: number, caseName: string): Promise<LawyerCase> {
-  const row = await db
-    .insertInto('lawyerCases')
-    .values({ lawyerId, caseName, createdAt: nowText() })
-    .returning(['id', 'caseName'])
-    .executeTakeFirstOrThrow();
+  const row = await db.insertInto('lawyerCases').values({ lawyerId, caseName, createdAt: nowText() }).returning(['id', 'caseName']).executeTakeFirstOrThrow();
   return row;
 }
 

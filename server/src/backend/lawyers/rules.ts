@@ -27,7 +27,9 @@ export function practiceBracket(yearsPractice: string | null | undefined): strin
 
 /** A city as the lists compare it: "济南市" and "济南" are the same place. */
 export function cityKey(city: string | null | undefined): string {
-  return String(city ?? '').trim().replace(/市$/, '');
+  return String(city ?? '')
+    .trim()
+    .replace(/市$/, '');
 }
 
 export const DEGREES = ['大专', '本科', '硕士', '博士'] as const;

@@ -57,4 +57,19 @@ export const SEED_LAWYERS: readonly SeedLawyer[] = [
 ];
 
 /** The demo lawyer's own record, beside the seeded ones. */
-export const DEMO_LAWYER = ['林晓雯', 2, '济南', '硕士', '5~10年', ['合同纠纷', '买卖合同', '民间借贷'], null, 1, 36, 260, '山东泉城律师事务所', '山东大学', '法学', 1986] as const satisfies SeedLawyer;
+export const DEMO_LAWYER = [
+  '林晓雯',
+  2,
+  '济南',
+  '硕士',
+  '5~10年',
+  ['合同纠纷', '买卖合同', '民间借贷'],
+  null,
+  1,
+  36,
+  260,
+  '山东泉城律师事务所',
+  '山东大学',
+  '法学',
+  1986,
+] as const satisfies SeedLawyer;

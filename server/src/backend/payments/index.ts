@@ -27,7 +27,9 @@ export function wechatConfigOf(settings: Settings): WechatPayConfig | null {
   const w = settings.wxpay;
   if (!w.mchId) return null;
   if (!w.appId || !w.serialNo || !w.privateKeyFile || !w.platformKeyFile || !w.notifyUrl || w.apiV3Key.length !== 32) {
-    throw new Error('WeChat Pay is half configured: WXPAY_APP_ID, WXPAY_SERIAL_NO, WXPAY_PRIVATE_KEY_FILE, WXPAY_PLATFORM_KEY_FILE, WXPAY_NOTIFY_URL and a 32-character WXPAY_API_V3_KEY are needed');
+    throw new Error(
+      'WeChat Pay is half configured: WXPAY_APP_ID, WXPAY_SERIAL_NO, WXPAY_PRIVATE_KEY_FILE, WXPAY_PLATFORM_KEY_FILE, WXPAY_NOTIFY_URL and a 32-character WXPAY_API_V3_KEY are needed',
+    );
   }
   return {
     mchId: w.mchId,
@@ -82,7 +84,17 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     const intent = { orderNo, title: goods.title, amountFen: goods.amountFen, openId };
     const params = await create(p, intent);
     const prepayId = 'prepayid' in params ? params.prepayid : prepayIdOfPackage(params.package);
-    const order = await insertOrder(app.db, { orderNo, prepayId, userId: user.userId, kind, refId: goods.refId, goodsTitle: goods.title, amountFen: goods.amountFen, provider: p.name, openId });
+    const order = await insertOrder(app.db, {
+      orderNo,
+      prepayId,
+      userId: user.userId,
+      kind,
+      refId: goods.refId,
+      goodsTitle: goods.title,
+      amountFen: goods.amountFen,
+      provider: p.name,
+      openId,
+    });
     return { order, params };
   }
 
@@ -107,7 +119,14 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     const b = req.body;
     if (!isCaller(user, b.userId)) throw forbidden('只能为自己下单');
     const isDemand = b.demandId !== undefined && b.demandId !== '';
-    const { order, params } = await newOrder(user, isDemand ? 'demand' : 'membership', isDemand ? String(b.demandId) : '', b.goodsTitle, b.wxOpenId ?? '', (p, o) => p.createAppPayment(o));
+    const { order, params } = await newOrder(
+      user,
+      isDemand ? 'demand' : 'membership',
+      isDemand ? String(b.demandId) : '',
+      b.goodsTitle,
+      b.wxOpenId ?? '',
+      (p, o) => p.createAppPayment(o),
+    );
     // the phone pays the prepay id that `out_trade_no` carries
     return ok({ ...params, out_trade_no: params.prepayid, orderId: order.id, price: fenText(order.amountFen) }, '下单成功');
   });
@@ -142,7 +161,13 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
     // The sandbox payment sheet: it shows the order, then confirms or cancels it.
     serve(app, R.getSandboxPayOrder, { access: 'owner' }, async (req) => {
       const order = await ownOrder(userOf(req), { prepayId: req.params.prepayId });
-      return ok({ orderId: order.id, goodsTitle: order.goodsTitle, price: fenText(order.amountFen), status: order.status, statusText: ORDER_STATUS_TEXT[order.status] ?? '' });
+      return ok({
+        orderId: order.id,
+        goodsTitle: order.goodsTitle,
+        price: fenText(order.amountFen),
+        status: order.status,
+        statusText: ORDER_STATUS_TEXT[order.status] ?? '',
+      });
     });
     serve(app, R.confirmSandboxPay, { access: 'owner' }, async (req) => {
       const order = await ownOrder(userOf(req), { prepayId: req.body.prepayId });

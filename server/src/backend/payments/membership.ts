@@ -33,7 +33,11 @@ export const membershipGoods: GoodsKind = {
   async onPaid(tx: DbOrTx, order: OrderRow) {
     const offer = MEMBERSHIP_OFFERS.find((o) => o.memberType === order.refId);
     if (!offer) return;
-    const user = await tx.selectFrom('users').select(['id', 'member', 'memberStartTime', 'memberEndTime']).where('userId', '=', order.userId).executeTakeFirst();
+    const user = await tx
+      .selectFrom('users')
+      .select(['id', 'member', 'memberStartTime', 'memberEndTime'])
+      .where('userId', '=', order.userId)
+      .executeTakeFirst();
     if (!user) return;
     const now = new Date();
     const end = parseTime(user.memberEndTime);

@@ -44,7 +44,15 @@ export class SandboxPayProvider implements PayProvider {
   private now = () => String(Math.floor(Date.now() / 1000));
 
   async createAppPayment(): Promise<AppPayParams> {
-    return { appid: 'sandbox', partnerid: 'sandbox', prepayid: this.prepayId(), package: 'Sign=WXPay', noncestr: this.nonce(), timestamp: this.now(), sign: 'sandbox' };
+    return {
+      appid: 'sandbox',
+      partnerid: 'sandbox',
+      prepayid: this.prepayId(),
+      package: 'Sign=WXPay',
+      noncestr: this.nonce(),
+      timestamp: this.now(),
+      sign: 'sandbox',
+    };
   }
 
   async createJsapiPayment(): Promise<JsapiPayParams> {

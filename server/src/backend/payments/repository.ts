@@ -5,7 +5,17 @@ import './tables.js';
 
 export async function insertOrder(
   db: DbOrTx,
-  o: { orderNo: string; prepayId: string; userId: number; kind: GoodsKindName; refId: string; goodsTitle: string; amountFen: number; provider: string; openId: string },
+  o: {
+    orderNo: string;
+    prepayId: string;
+    userId: number;
+    kind: GoodsKindName;
+    refId: string;
+    goodsTitle: string;
+    amountFen: number;
+    provider: string;
+    openId: string;
+  },
 ): Promise<OrderRow> {
   return db
     .insertInto('payOrders')
@@ -37,7 +47,10 @@ export async function markPaid(db: DbOrTx, goods: GoodsKinds, orderId: number, t
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return false;
     const order = await tx.selectFrom('payOrders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
-    await tx.insertInto('entitlements').values({ userId: order.userId, kind: order.kind, refId: order.refId, orderId: order.id, createdAt: nowText() }).execute();
+    await tx
+      .insertInto('entitlements')
+      .values({ userId: order.userId, kind: order.kind, refId: order.refId, orderId: order.id, createdAt: nowText() })
+      .execute();
     await goods.get(order.kind)?.onPaid?.(tx, order);
     return true;
   };

@@ -16,7 +16,10 @@ export interface WechatPayConfig {
   baseUrl?: string;
 }
 
-export type Fetch = (url: string, init: { method: string; headers: Record<string, string>; body: string }) => Promise<{ status: number; text(): Promise<string> }>;
+export type Fetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
 
 /** Notifications older or newer than this are refused, so a recorded one cannot be replayed later. */
 export const NOTIFY_MAX_SKEW_S = 300;
@@ -26,7 +29,14 @@ export class NotifyError extends Error {}
 const rsaSign = (keyPem: string, message: string) => createSign('RSA-SHA256').update(message).sign(keyPem, 'base64');
 
 /** The request signature of API v3: method, path with query, time, nonce and body, each on a line. */
-export function authorization(cfg: Pick<WechatPayConfig, 'mchId' | 'serialNo' | 'privateKeyPem'>, method: string, pathWithQuery: string, body: string, timestamp: string, nonce: string): string {
+export function authorization(
+  cfg: Pick<WechatPayConfig, 'mchId' | 'serialNo' | 'privateKeyPem'>,
+  method: string,
+  pathWithQuery: string,
+  body: string,
+  timestamp: string,
+  nonce: string,
+): string {
   const signature = rsaSign(cfg.privateKeyPem, `${method}\n${pathWithQuery}\n${timestamp}\n${nonce}\n${body}\n`);
   return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${cfg.serialNo}"`;
 }
@@ -55,7 +65,7 @@ export function decryptResource(apiV3Key: string, r: { ciphertext: string; nonce
 
 const header = (h: Record<string, string | string[] | undefined>, name: string) => {
   const v = h[name] ?? h[name.toLowerCase()];
-  return Array.isArray(v) ? v[0] ?? '' : v ?? '';
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
 };
 
 /**
@@ -63,7 +73,12 @@ const header = (h: Record<string, string | string[] | undefined>, name: string) 
  * window, the merchant and app, and the trade state; then answers the paid order it reports.
  * The caller still compares the amount with its own order.
  */
-export function verifyNotification(cfg: WechatPayConfig, headers: Record<string, string | string[] | undefined>, rawBody: string, nowS = Math.floor(Date.now() / 1000)): PaidNotice {
+export function verifyNotification(
+  cfg: WechatPayConfig,
+  headers: Record<string, string | string[] | undefined>,
+  rawBody: string,
+  nowS = Math.floor(Date.now() / 1000),
+): PaidNotice {
   const timestamp = header(headers, 'wechatpay-timestamp');
   const nonce = header(headers, 'wechatpay-nonce');
   const signature = header(headers, 'wechatpay-signature');
@@ -119,7 +134,14 @@ export class WechatPayV3Provider implements PayProvider {
   }
 
   private order(o: OrderIntent) {
-    return { appid: this.cfg.appId, mchid: this.cfg.mchId, description: o.title.slice(0, 127), out_trade_no: o.orderNo, notify_url: this.cfg.notifyUrl, amount: { total: o.amountFen, currency: 'CNY' } };
+    return {
+      appid: this.cfg.appId,
+      mchid: this.cfg.mchId,
+      description: o.title.slice(0, 127),
+      out_trade_no: o.orderNo,
+      notify_url: this.cfg.notifyUrl,
+      amount: { total: o.amountFen, currency: 'CNY' },
+    };
   }
 
   async createAppPayment(o: OrderIntent): Promise<AppPayParams> {
