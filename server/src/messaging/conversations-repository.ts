@@ -2,7 +2,7 @@ import type { ConversationRecord, ConversationTypeName } from '@lexmo/protocol';
 import { isPostgres, type Db, type DbOrTx } from '../db/database.js';
 import * as hot from './hot-queries.js';
 import { run } from './hot-queries.js';
-import { historyPage, inboxCounter, toRecord, type MessageRow } from './messages-repository.js';
+import { historyPage, inboxCounter, notHiddenFrom, toRecord, type MessageRow } from './messages-repository.js';
 import './tables.js';
 
 /** Each user's conversation records and inbox: what a message changed for every party, and what is replayed to a socket. */
@@ -30,16 +30,7 @@ export async function inboxAfter(db: DbOrTx, userId: number, afterSeq: number, u
     .where('imInbox.userId', '=', userId)
     .where('imInbox.seq', '>', afterSeq)
     .where('imInbox.seq', '<=', uptoSeq)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('imMessageHidden')
-            .select('imMessageHidden.id')
-            .whereRef('imMessageHidden.messageRowId', '=', 'imMessages.id')
-            .where('imMessageHidden.userId', '=', userId),
-        ),
-      ),
-    )
+    .where(notHiddenFrom(userId))
     .orderBy('imInbox.seq', 'asc')
     .limit(limit)
     .execute();

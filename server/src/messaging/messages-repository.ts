@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import type { ConversationTypeName, MessageRecord, MessagingUser } from '@lexmo/protocol';
 import { isPostgres, nowText, type DbOrTx } from '../db/database.js';
 import * as hot from './hot-queries.js';
 import { run } from './hot-queries.js';
+import type { Database } from '../db/schema.js';
 import type { ImMessagesTable } from './tables.js';
 import './tables.js';
 
@@ -221,21 +222,21 @@ function chunks<T>(list: T[], size: number): T[][] {
 }
 
 /** Messages of one conversation older than `beforeSeq` (all when null), newest first, without the viewer's deleted ones. */
-export async function historyPage(db: DbOrTx, chatKey: string, viewerId: number, beforeSeq: number | null, limit: number): Promise<MessageRow[]> {
-  let q = db
-    .selectFrom('imMessages')
-    .selectAll('imMessages')
-    .where('imMessages.chatKey', '=', chatKey)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('imMessageHidden')
-            .select('imMessageHidden.id')
-            .whereRef('imMessageHidden.messageRowId', '=', 'imMessages.id')
-            .where('imMessageHidden.userId', '=', viewerId),
-        ),
+/** A message the viewer has not deleted for themselves (deleting hides it from that user only). */
+export const notHiddenFrom =
+  (viewerId: number) =>
+  ({ not, exists, selectFrom }: ExpressionBuilder<Database, 'imMessages'>) =>
+    not(
+      exists(
+        selectFrom('imMessageHidden')
+          .select('imMessageHidden.id')
+          .whereRef('imMessageHidden.messageRowId', '=', 'imMessages.id')
+          .where('imMessageHidden.userId', '=', viewerId),
       ),
     );
+
+export async function historyPage(db: DbOrTx, chatKey: string, viewerId: number, beforeSeq: number | null, limit: number): Promise<MessageRow[]> {
+  let q = db.selectFrom('imMessages').selectAll('imMessages').where('imMessages.chatKey', '=', chatKey).where(notHiddenFrom(viewerId));
   if (beforeSeq !== null) q = q.where('imMessages.sequence', '<', beforeSeq);
   return q.orderBy('imMessages.sequence', 'desc').limit(limit).execute();
 }
