@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { providersOf } from '../server/src/backend/accounts/providers.js';
 import { DEMO_CLIENT_MOBILE, DEMO_LAWYER_MOBILE } from '../server/src/backend/accounts/demo-accounts.js';
 import { field, useHarness } from './harness.js';
 import { E2E_DIR } from './paths.js';
@@ -26,7 +25,7 @@ describe('accounts in the browser', () => {
   // the sandbox SMS gateway of the in-process server holds the code it "delivered"
   const smsCode = async (mobile: string) => {
     const { app } = h.server;
-    const code = providersOf(app.db, app.settings, app.log).sandbox?.sms.last(mobile)?.code;
+    const code = app.accountProviders.sandbox?.sms.last(mobile)?.code;
     if (!code) throw new Error(`no SMS code for ${mobile}`);
     return code;
   };

@@ -7,7 +7,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { BACKEND_PREFIX } from '@lexmo/protocol';
 import { ACCOUNT_PATHS } from '@lexmo/protocol/contract';
 import { buildApp } from '../src/app.js';
-import { providersOf } from '../src/backend/accounts/providers.js';
 import { SMS_RULES, sendSmsCode, useSmsCode } from '../src/backend/accounts/sms-codes.js';
 import { verifyUserSig } from '../src/backend/accounts/user-sig.js';
 import { signOf } from '../src/messaging/token.js';
@@ -31,7 +30,7 @@ async function call(app: FastifyInstance, method: 'GET' | 'POST' | 'PUT', path: 
 }
 
 function lastCode(app: FastifyInstance, mobile: string): string {
-  const code = providersOf(app.db, app.settings, app.log).sandbox!.sms.last(mobile)?.code;
+  const code = app.accountProviders.sandbox!.sms.last(mobile)?.code;
   if (!code) throw new Error('no SMS for ' + mobile);
   return code;
 }
@@ -83,7 +82,7 @@ describe('accounts', () => {
       const reuse = await call(app, 'POST', ACCOUNT_PATHS.smsLogin, { mobile, code });
       expect(reuse.body).toMatchObject({ code: 400, message: expect.stringContaining('验证码') });
 
-      const sms = providersOf(app.db, app.settings, app.log).sms;
+      const sms = app.accountProviders.sms;
       const m2 = newPhone();
       await sendSmsCode(app.db, sms, m2, '10.9.9.9', 1_000);
       await expect(useSmsCode(app.db, m2, lastCode(app, m2), 1_000 + SMS_RULES.validMs)).rejects.toThrow('过期');
@@ -354,7 +353,7 @@ describe('without the sandbox', () => {
 
   it('gives a device the same sandbox WeChat account on every code, and another device another one', async () => {
     const { app } = await buildTestApp();
-    const sandbox = providersOf(app.db, app.settings, app.log).sandbox!.wechat;
+    const sandbox = app.accountProviders.sandbox!.wechat;
     expect(sandbox.identityOf('dev-aaaaaaaa')).toEqual(sandbox.identityOf('dev-aaaaaaaa'));
     expect(sandbox.identityOf('dev-aaaaaaaa').openId).not.toBe(sandbox.identityOf('dev-bbbbbbbb').openId);
     const code = sandbox.issue('dev-aaaaaaaa', 0);

@@ -25,6 +25,7 @@ describe('module wiring', () => {
     const [a, b] = await Promise.all([buildTestApp(), buildTestApp()]);
     expect(a.app.goods).not.toBe(b.app.goods);
     expect(a.app.userInfoFields).not.toBe(b.app.userInfoFields);
+    expect(a.app.accountProviders).not.toBe(b.app.accountProviders);
     expect(a.app.goods.get('demand')).toBeDefined();
     expect(a.app.goods.get('membership')).toBeDefined();
   });

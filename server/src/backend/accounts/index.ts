@@ -12,7 +12,7 @@ import { AppError, conflict, forbidden, notFound } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
 import { defineModule } from '../../service-module.js';
 import { ownRecord, publicRecord } from './present.js';
-import { providersOf } from './providers.js';
+import { createProviders } from './providers.js';
 import { UserInfoFields, bindWechatToPhone, findByMobile, findByOpenId, findByRecordId, markDeleted, registerPhone, updateUser } from './repository.js';
 import { checkMobile, checkPassword, genderOf, requireSelf } from './rules.js';
 import { seed } from './seed.js';
@@ -199,7 +199,7 @@ export const accountsModule = defineModule({
   name: 'accounts',
   prefix: BACKEND_PREFIX,
   provide(app) {
-    app.decorate('accountProviders', providersOf(app.db, app.settings, app.log));
+    app.decorate('accountProviders', createProviders(app.settings, app.log));
     app.decorate('userInfoFields', new UserInfoFields());
   },
   routes: accountsRoutes,

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../../db/database.js';
 import { AppError } from '../../http/errors.js';
 import type { Settings } from '../../settings/settings.js';
 import { SandboxSms } from '../../sandbox/sms.js';
@@ -43,25 +42,14 @@ declare module 'fastify' {
   }
 }
 
-// One set per database, so that tests holding only the service's database find the same set.
-const byDb = new WeakMap<Db, AccountProviders>();
-
 /**
  * The providers of a service: the sandbox stand-ins while the sandbox is on (the default here,
  * since no SMS gateway or WeChat account can be reached), otherwise none, and the calls that
- * need them answer 503.
+ * need them answer 503. The accounts module makes one set per service.
  */
-export function providersOf(db: Db, settings: Settings, log: FastifyBaseLogger): AccountProviders {
-  let p = byDb.get(db);
-  if (!p) {
-    if (settings.sandbox) {
-      const sms = new SandboxSms(log);
-      const wechat = new SandboxWechat(settings.callSdkSecret);
-      p = { sms, wechat, sandbox: { sms, wechat } };
-    } else {
-      p = { ...unconfigured, sandbox: null };
-    }
-    byDb.set(db, p);
-  }
-  return p;
+export function createProviders(settings: Settings, log: FastifyBaseLogger): AccountProviders {
+  if (!settings.sandbox) return { ...unconfigured, sandbox: null };
+  const sms = new SandboxSms(log);
+  const wechat = new SandboxWechat(settings.callSdkSecret);
+  return { sms, wechat, sandbox: { sms, wechat } };
 }
