@@ -233,7 +233,6 @@ describe('registration and the own record', () => {
     const res = await put(owner, {
       id: String(id),
       name: '林律师',
-      sfzntcy: 1,
       lxzx: 300,
       yearsPractice: '3~5年',
       reviewStatus: 2,
@@ -246,7 +245,7 @@ describe('registration and the own record', () => {
     // reviewStatus other than 0 and the qualification are decided by the review, not the body
     expect(row).toMatchObject({
       name: '林律师',
-      sfzntcy: 1,
+      sfzntcy: null,
       lxzx: '300',
       yearsPractice: '3~5年',
       practiceBracket: '3~5年',

@@ -10,6 +10,7 @@ export * from './contract/search.js';
 export * from './contract/lawyers.js';
 export * from './contract/demands.js';
 export * from './contract/payments.js';
+export * from './contract/reports.js';
 export * from './contract/chat.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';

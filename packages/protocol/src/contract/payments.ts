@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { Body, Envelope, NoData, NumOrText, Text, route } from './route.js';
+import { Body, Envelope, IdParams, ListEnvelope, NoData, NumOrText, PageParams, Text, route } from './route.js';
 
 const NumberOrText = NumOrText(30);
 const OpenId = Type.String({ maxLength: 128 });
@@ -54,6 +54,24 @@ export const SandboxPayOrder = Type.Object({
   statusText: Type.String(),
 });
 export type SandboxPayOrder = Static<typeof SandboxPayOrder>;
+
+/** One of the caller's orders. */
+export const OrderRecord = Type.Object({
+  id: Type.Integer(),
+  orderNo: Type.String(),
+  /** "demand", "membership" or "prop" */
+  kind: Type.String(),
+  goodsTitle: Type.String(),
+  /** yuan with two decimals */
+  price: Type.String(),
+  /** 0 unpaid, 1 paid, 2 cancelled, 3 refunding, 4 refunded */
+  status: Type.Integer(),
+  statusText: Type.String(),
+  createTime: Type.String(),
+  /** empty until paid */
+  payTime: Type.String(),
+});
+export type OrderRecord = Static<typeof OrderRecord>;
 
 /** The open id behind a WeChat authorisation code, at the answer's top level. */
 export const OpenIdAnswer = Type.Object({ code: Type.Integer(), msg: Type.String(), openid: Type.String() });
@@ -124,6 +142,10 @@ export const paymentsRoutes = {
     body: Body({ orderID: NumberOrText, status: Type.String({ maxLength: 10 }) }),
     answer: NoData,
   }),
+  /** the caller's orders, the latest first */
+  getOrders: route({ method: 'GET', path: '/system/pay/orders', query: Type.Object(PageParams), answer: ListEnvelope(OrderRecord) }),
+  /** one of the caller's orders */
+  getOrder: route({ method: 'GET', path: '/system/pay/orders/:id', params: IdParams, answer: Envelope(OrderRecord) }),
   /** the sandbox's payment sheet: the order behind a prepay id (only while the sandbox is on) */
   getSandboxPayOrder: route({
     method: 'GET',

@@ -11,6 +11,7 @@ import { recordSearch } from '../search/repository.js';
 import { ownLawyer, publicLawyer } from './present.js';
 import {
   accountFaceOf,
+  setAccountFace,
   addCase,
   casesOf,
   findLawyerById,
@@ -195,7 +196,12 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw notFound('律师信息不存在');
     if (row.userId !== user.userId) throw forbidden('只能修改自己的律师信息');
     const again = body.reviewStatus !== undefined && intOrNull(body.reviewStatus) === REVIEW.pending;
-    await reviseLawyer(app.db, row.id, changesOf(body, row), { again, approveAtOnce: app.settings.autoApprove });
+    const changes = changesOf(body, row);
+    // the think tank is for approved lawyers: an application under review or rejected cannot join
+    if (changes.sfzntcy === 1 && row.sfzntcy !== 1 && !isApproved(row.reviewStatus)) throw forbidden('律师身份审核通过后才能加入智囊团');
+    await reviseLawyer(app.db, row.id, changes, { again, approveAtOnce: app.settings.autoApprove });
+    // the basic-information page edits the account's face through the lawyer record: the Me card and the chats show it too
+    await setAccountFace(app.db, user.id, { nickname: changes.nickname, avatarUrl: changes.avatar });
     return ok(null, '修改成功');
   });
 

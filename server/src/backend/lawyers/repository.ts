@@ -153,6 +153,19 @@ export async function insertLawyer(db: DbOrTx, values: NewLawyer, cases: string[
 export const accountFaceOf = (db: DbOrTx, userRecordId: number) =>
   db.selectFrom('users').select(['nickname', 'avatarUrl']).where('id', '=', userRecordId).executeTakeFirst();
 
+/** Sets the account's nickname and picture where given (non-empty). */
+export async function setAccountFace(db: DbOrTx, userRecordId: number, face: { nickname?: string | null; avatarUrl?: string | null }): Promise<void> {
+  const set: { nickname?: string; avatarUrl?: string } = {};
+  if (face.nickname) set.nickname = face.nickname;
+  if (face.avatarUrl) set.avatarUrl = face.avatarUrl;
+  if (Object.keys(set).length === 0) return;
+  await db
+    .updateTable('users')
+    .set({ ...set, updatedAt: nowText() })
+    .where('id', '=', userRecordId)
+    .execute();
+}
+
 /** Stores a first registration under review; with automatic approval it is approved at once. Answers its id. */
 export async function registerLawyer(db: DbOrTx, values: NewLawyer, approveAtOnce: boolean): Promise<number> {
   const run = async (tx: DbOrTx) => {

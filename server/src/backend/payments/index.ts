@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { BACKEND_PREFIX } from '@lexmo/protocol';
-import { paymentsRoutes as R, type WechatPayNotifyRefusal } from '@lexmo/protocol/contract';
+import { paymentsRoutes as R, type OrderRecord, type WechatPayNotifyRefusal } from '@lexmo/protocol/contract';
 import type { SessionUser } from '../../auth/sessions.js';
 import { userOf } from '../../http/access.js';
-import { ok } from '../../http/envelope.js';
+import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
 import type { Settings } from '../../settings/settings.js';
@@ -13,7 +13,7 @@ import { defineModule } from '../../service-module.js';
 import { GoodsKinds, type OrderRow } from './goods.js';
 import { membershipGoods } from './membership.js';
 import { prepayIdOfPackage, SandboxPayProvider, type AppPayParams, type JsapiPayParams, type OrderIntent, type PayProvider } from './providers.js';
-import { cancelOrder, findOrder, insertOrder, markPaid } from './repository.js';
+import { cancelOrder, findOrder, insertOrder, listOrders, markPaid } from './repository.js';
 import { ORDER_STATUS, ORDER_STATUS_TEXT, type GoodsKindName } from './tables.js';
 import { NotifyError, verifyNotification, WechatPayV3Provider, type Fetch, type WechatPayConfig } from './wechat-v3.js';
 
@@ -58,6 +58,18 @@ const isCaller = (user: SessionUser, v: unknown) => {
 };
 
 const fenText = (fen: number) => (fen / 100).toFixed(2);
+
+const orderRecord = (o: OrderRow): OrderRecord => ({
+  id: o.id,
+  orderNo: o.orderNo,
+  kind: o.kind,
+  goodsTitle: o.goodsTitle,
+  price: fenText(o.amountFen),
+  status: o.status,
+  statusText: ORDER_STATUS_TEXT[o.status] ?? '',
+  createTime: o.createdAt,
+  payTime: o.paidAt ?? '',
+});
 
 /** Payment orders: created and priced by the server, paid on the phone, confirmed by the provider. */
 async function paymentsRoutes(app: FastifyInstance): Promise<void> {
@@ -155,6 +167,15 @@ async function paymentsRoutes(app: FastifyInstance): Promise<void> {
       return ok(null, '订单已取消');
     }
     throw badRequest('订单状态不正确');
+  });
+
+  // the caller's own orders
+  serve(app, R.getOrders, { access: 'signedIn' }, async (req) => {
+    const { rows, total } = await listOrders(app.db, userOf(req).userId, paging(req.query));
+    return okList(rows.map(orderRecord), total);
+  });
+  serve(app, R.getOrder, { access: 'owner' }, async (req) => {
+    return ok(orderRecord(await ownOrder(userOf(req), { id: req.params.id })));
   });
 
   if (app.settings.sandbox) {

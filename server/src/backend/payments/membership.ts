@@ -3,12 +3,19 @@ import { nowText, type DbOrTx } from '../../db/database.js';
 import { badRequest } from '../../http/errors.js';
 import type { GoodsKind, OrderRow } from './goods.js';
 import '../accounts/tables.js';
+import './tables.js';
 
-/** The two membership offers; the app names them by their title. */
-export const MEMBERSHIP_OFFERS = [
-  { title: '99/月卡会员', memberType: 'month', amountFen: 9_900, months: 1 },
-  { title: '1188/年卡会员', memberType: 'year', amountFen: 118_800, months: 12 },
-] as const;
+/** The offers on sale, in their order; the app names an offer by its title. */
+export function membershipOffers(db: DbOrTx) {
+  return db.selectFrom('membershipOffers').selectAll().orderBy('sort').orderBy('id').execute();
+}
+
+const offerBy = (db: DbOrTx, by: { title: string } | { memberType: string }) =>
+  db
+    .selectFrom('membershipOffers')
+    .selectAll()
+    .where('title' in by ? 'title' : 'memberType', '=', 'title' in by ? by.title : by.memberType)
+    .executeTakeFirst();
 
 const addMonths = (d: Date, n: number) => {
   const out = new Date(d);
@@ -24,14 +31,14 @@ function parseTime(text: string): Date | null {
 
 export const membershipGoods: GoodsKind = {
   kind: 'membership',
-  async price(_ctx, _buyer, req) {
-    const offer = MEMBERSHIP_OFFERS.find((o) => o.title === req.goodsTitle.trim());
+  async price(ctx, _buyer, req) {
+    const offer = await offerBy(ctx.db, { title: req.goodsTitle.trim() });
     if (!offer) throw badRequest('会员套餐不存在');
     return { refId: offer.memberType, title: offer.title, amountFen: offer.amountFen };
   },
   /** a paid membership starts now, or extends a membership that is still running */
   async onPaid(tx: DbOrTx, order: OrderRow) {
-    const offer = MEMBERSHIP_OFFERS.find((o) => o.memberType === order.refId);
+    const offer = await offerBy(tx, { memberType: order.refId });
     if (!offer) return;
     const user = await tx
       .selectFrom('users')

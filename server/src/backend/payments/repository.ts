@@ -89,3 +89,18 @@ export async function entitledRefs(db: DbOrTx, userId: number, kind: GoodsKindNa
     .execute();
   return rows.map((r) => ({ refId: r.refId, firstId: Number(r.firstId) }));
 }
+
+/** A user's orders, the latest first, with their count. */
+export async function listOrders(db: DbOrTx, userId: number, page: { limit: number; offset: number } | null): Promise<{ rows: OrderRow[]; total: number }> {
+  let q = db.selectFrom('payOrders').selectAll().where('userId', '=', userId).orderBy('id', 'desc');
+  if (page) q = q.limit(page.limit).offset(page.offset);
+  const [rows, count] = await Promise.all([
+    q.execute(),
+    db
+      .selectFrom('payOrders')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('userId', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows, total: Number(count.n) };
+}

@@ -33,9 +33,21 @@ export interface EntitlementsTable {
   createdAt: string;
 }
 
+/** A membership offer: its price and how long one purchase runs. */
+export interface MembershipOffersTable {
+  id: Generated<number>;
+  /** "month" or "year", as the user record's memberType */
+  memberType: string;
+  title: string;
+  amountFen: number;
+  months: number;
+  sort: Generated<number>;
+}
+
 declare module '../../db/schema.js' {
   interface Database {
     payOrders: PayOrdersTable;
     entitlements: EntitlementsTable;
+    membershipOffers: MembershipOffersTable;
   }
 }
