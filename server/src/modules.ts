@@ -15,6 +15,7 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/dict/index.js')).dictModule,
     (await import('./backend/payments/index.js')).paymentsModule,
     (await import('./backend/demands/index.js')).demandsModule,
+    (await import('./backend/posts/index.js')).postsModule,
     (await import('./backend/reports/index.js')).reportsModule,
     (await import('./messaging/index.js')).messagingModule,
   ];

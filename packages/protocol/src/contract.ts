@@ -9,6 +9,7 @@ export * from './contract/dict.js';
 export * from './contract/search.js';
 export * from './contract/lawyers.js';
 export * from './contract/demands.js';
+export * from './contract/posts.js';
 export * from './contract/payments.js';
 export * from './contract/reports.js';
 export * from './contract/chat.js';

@@ -81,6 +81,8 @@ export const UserRecord = Type.Object({
   demandNum0: Type.Optional(Type.Number()),
   /** demands the user bought */
   buyDemandCount: Type.Optional(Type.Number()),
+  /** posts the user published */
+  speakUpSize: Type.Optional(Type.Number()),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

@@ -79,7 +79,7 @@ export async function markDeleted(db: DbOrTx, id: number): Promise<void> {
  * The own record's fields that other modules add (counters such as published demands): only the
  * fields the record's schema names are sent.
  */
-export type AddedUserFields = Pick<UserRecord, 'demandNum0' | 'buyDemandCount'>;
+export type AddedUserFields = Pick<UserRecord, 'demandNum0' | 'buyDemandCount' | 'speakUpSize'>;
 
 /** Fields another module adds to the own record. */
 export type UserInfoSource = (db: Db, user: UserRow) => Promise<AddedUserFields>;

@@ -1,0 +1,321 @@
+import { sql, type Selectable } from 'kysely';
+import { nowText, type DbOrTx } from '../../db/database.js';
+import { containsPattern } from '../lawyers/repository.js';
+import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
+import './tables.js';
+import '../accounts/tables.js';
+import '../lawyers/tables.js';
+
+export type PostRow = Selectable<PostsTable>;
+export type CommentRow = Selectable<PostCommentsTable>;
+
+/** A post with its author's records and the viewer's flags. */
+export interface PostWithAuthor extends PostRow {
+  lawyerId: number | null;
+  lawyerName: string | null;
+  lawyerAvatar: string | null;
+  lawyerQualification: number | null;
+  authorNickname: string | null;
+  authorAvatarUrl: string | null;
+  liked: number;
+  collected: number;
+}
+
+export interface PostListQuery {
+  /** the viewer's messaging id, for the flags */
+  viewer: number;
+  /** only this author's posts */
+  author?: number;
+  /** only posts of the lawyers this user follows */
+  followedBy?: number;
+  /** over the text and the topics */
+  search?: string;
+  limit: number;
+  offset: number;
+}
+
+/** Runs `fn` in a transaction, or in the one `db` already is. */
+function inTransaction<T>(db: DbOrTx, fn: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db);
+  return db.transaction().execute(fn);
+}
+
+const flag = (viewer: number, kind: RegardKind) =>
+  sql<number>`(case when exists (select 1 from post_regards r where r.user_id = ${viewer} and r.kind = ${kind} and r.post_id = posts.id) then 1 else 0 end)`;
+
+function withAuthor(db: DbOrTx, viewer: number) {
+  return db
+    .selectFrom('posts')
+    .leftJoin('lawyers', 'lawyers.userId', 'posts.userId')
+    .leftJoin('users', 'users.userId', 'posts.userId')
+    .selectAll('posts')
+    .select([
+      'lawyers.id as lawyerId',
+      'lawyers.name as lawyerName',
+      'lawyers.avatar as lawyerAvatar',
+      'lawyers.lawyerQualification as lawyerQualification',
+      'users.nickname as authorNickname',
+      'users.avatarUrl as authorAvatarUrl',
+      flag(viewer, 'like').as('liked'),
+      flag(viewer, 'collect').as('collected'),
+    ]);
+}
+
+function filtered(db: DbOrTx, q: Omit<PostListQuery, 'limit' | 'offset'>) {
+  let s = db.selectFrom('posts').where('posts.deletedAt', 'is', null);
+  if (q.author !== undefined) s = s.where('posts.userId', '=', q.author);
+  if (q.followedBy !== undefined) {
+    const follower = q.followedBy;
+    s = s.where('posts.userId', 'in', (eb) =>
+      eb.selectFrom('lawyerFollows').select('lawyerFollows.lawyerUserId').where('lawyerFollows.followerId', '=', follower),
+    );
+  }
+  if (q.search) {
+    const p = containsPattern(q.search);
+    s = s.where((eb) => eb.or([eb('posts.content', 'like', sql<string>`${p} escape '!'`), eb('posts.title', 'like', sql<string>`${p} escape '!'`)]));
+  }
+  return s;
+}
+
+/** Posts, newest first, with their authors and the viewer's flags. */
+export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: PostWithAuthor[]; total: number }> {
+  const ids = await filtered(db, q).select('posts.id').orderBy('posts.createdAt', 'desc').orderBy('posts.id', 'desc').limit(q.limit).offset(q.offset).execute();
+  const countRow = await filtered(db, q)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  const rows = await postsByIds(
+    db,
+    q.viewer,
+    ids.map((r) => r.id),
+  );
+  return { rows, total: Number(countRow?.n ?? 0) };
+}
+
+/** The given posts with authors and flags, in the order of `ids`. */
+export async function postsByIds(db: DbOrTx, viewer: number, ids: number[]): Promise<PostWithAuthor[]> {
+  if (ids.length === 0) return [];
+  const found = (await withAuthor(db, viewer).where('posts.id', 'in', ids).execute()) as PostWithAuthor[];
+  const byId = new Map(found.map((p) => [p.id, p]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+export async function findPost(db: DbOrTx, id: number): Promise<PostRow | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', id).where('deletedAt', 'is', null).executeTakeFirst();
+}
+
+export interface NewPost {
+  userId: number;
+  title: string;
+  content: string;
+  pictures: string[];
+  mobile: string;
+  createdAt?: string;
+}
+
+export async function insertPost(db: DbOrTx, p: NewPost): Promise<number> {
+  const row = await db
+    .insertInto('posts')
+    .values({
+      userId: p.userId,
+      title: p.title,
+      content: p.content,
+      imgList: JSON.stringify(p.pictures),
+      mobile: p.mobile,
+      createdAt: p.createdAt ?? nowText(),
+      deletedAt: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function deletePost(db: DbOrTx, id: number): Promise<void> {
+  await db.updateTable('posts').set({ deletedAt: nowText() }).where('id', '=', id).where('deletedAt', 'is', null).execute();
+}
+
+export async function countOwnPosts(db: DbOrTx, userId: number): Promise<number> {
+  const r = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('userId', '=', userId)
+    .where('deletedAt', 'is', null)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+const COUNTER: Record<RegardKind, 'likeCount' | 'collectionVolume'> = { like: 'likeCount', collect: 'collectionVolume' };
+
+/** Adds the user's like or collection of a post, once; the post's counter moves with the row. Answers whether a row was added. */
+export function addRegard(db: DbOrTx, postId: number, userId: number, kind: RegardKind, createdAt = nowText()): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const added = await tx
+      .insertInto('postRegards')
+      .values({ postId, userId, kind, createdAt })
+      .onConflict((oc) => oc.columns(['userId', 'kind', 'postId']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!added) return false;
+    const column = COUNTER[kind];
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ [column]: eb(column, '+', 1) }))
+      .where('id', '=', postId)
+      .execute();
+    return true;
+  });
+}
+
+/** Takes back the user's like or collection of a post; the counter moves with the row. */
+export function removeRegard(db: DbOrTx, postId: number, userId: number, kind: RegardKind): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const gone = await tx
+      .deleteFrom('postRegards')
+      .where('postId', '=', postId)
+      .where('userId', '=', userId)
+      .where('kind', '=', kind)
+      .returning('id')
+      .executeTakeFirst();
+    if (!gone) return false;
+    const column = COUNTER[kind];
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ [column]: eb(column, '-', 1) }))
+      .where('id', '=', postId)
+      .execute();
+    return true;
+  });
+}
+
+export function findRegard(db: DbOrTx, id: number) {
+  return db.selectFrom('postRegards').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The user's collections or likes of posts not deleted, newest first. */
+export async function listRegards(db: DbOrTx, userId: number, kind: RegardKind, page: { limit: number; offset: number } | null) {
+  let s = db
+    .selectFrom('postRegards')
+    .innerJoin('posts', 'posts.id', 'postRegards.postId')
+    .where('postRegards.userId', '=', userId)
+    .where('postRegards.kind', '=', kind)
+    .where('posts.deletedAt', 'is', null);
+  const countRow = await s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  s = s.orderBy('postRegards.id', 'desc');
+  if (page) s = s.limit(page.limit).offset(page.offset);
+  const rows = await s.select(['postRegards.id', 'postRegards.postId', 'postRegards.kind']).execute();
+  return { rows, total: Number(countRow?.n ?? 0) };
+}
+
+// ---- comments ----
+
+/** A post's comments and replies that are not deleted, oldest first. */
+export function listComments(db: DbOrTx, postId: number): Promise<CommentRow[]> {
+  return db.selectFrom('postComments').selectAll().where('postId', '=', postId).where('delFlag', '=', 0).orderBy('id', 'asc').execute();
+}
+
+export function findComment(db: DbOrTx, id: number) {
+  return db.selectFrom('postComments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewComment {
+  postId: number;
+  fid: number;
+  userId: number;
+  nickname: string;
+  img: string;
+  remark: string;
+  toCommentId: number;
+  toUserName: string;
+  createdAt?: string;
+}
+
+/** Stores a comment or reply and raises the post's comment count with it. */
+export function insertComment(db: DbOrTx, c: NewComment): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .insertInto('postComments')
+      .values({ ...c, createdAt: c.createdAt ?? nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .updateTable('posts')
+      .set((eb) => ({ commentVolume: eb('commentVolume', '+', 1) }))
+      .where('id', '=', c.postId)
+      .execute();
+    return row.id;
+  });
+}
+
+/**
+ * Marks a comment deleted; a top-level comment takes its replies with it. The post's count
+ * drops by the rows that were still listed, so a reply deleted twice counts once.
+ */
+export function deleteComment(db: DbOrTx, comment: Pick<CommentRow, 'id' | 'fid' | 'postId'>): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    let changed = Number(
+      (await tx.updateTable('postComments').set({ delFlag: 1 }).where('id', '=', comment.id).where('delFlag', '=', 0).executeTakeFirst()).numUpdatedRows,
+    );
+    if (comment.fid === 0) {
+      changed += Number(
+        (await tx.updateTable('postComments').set({ delFlag: 1 }).where('fid', '=', comment.id).where('delFlag', '=', 0).executeTakeFirst()).numUpdatedRows,
+      );
+    }
+    if (changed > 0) {
+      await tx
+        .updateTable('posts')
+        .set((eb) => ({ commentVolume: eb('commentVolume', '-', changed) }))
+        .where('id', '=', comment.postId)
+        .execute();
+    }
+    return changed;
+  });
+}
+
+// ---- topics ----
+
+export function listTopics(db: DbOrTx) {
+  return db.selectFrom('postTopics').select(['id', 'text']).orderBy('sort', 'asc').orderBy('id', 'desc').execute();
+}
+
+/** Adds a topic once; answers the stored one. */
+export async function addTopic(db: DbOrTx, text: string, createdBy: number, sort = 1): Promise<{ id: number; text: string }> {
+  await db
+    .insertInto('postTopics')
+    .values({ text, createdBy, sort, createdAt: nowText() })
+    .onConflict((oc) => oc.column('text').doNothing())
+    .execute();
+  return db.selectFrom('postTopics').select(['id', 'text']).where('text', '=', text).executeTakeFirstOrThrow();
+}
+
+// ---- follows ----
+
+/** Follows a lawyer once; answers whether a row was added. */
+export async function follow(db: DbOrTx, followerId: number, lawyerUserId: number): Promise<boolean> {
+  const added = await db
+    .insertInto('lawyerFollows')
+    .values({ followerId, lawyerUserId, createdAt: nowText() })
+    .onConflict((oc) => oc.columns(['followerId', 'lawyerUserId']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return added !== undefined;
+}
+
+export function findFollow(db: DbOrTx, id: number) {
+  return db.selectFrom('lawyerFollows').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function unfollow(db: DbOrTx, id: number): Promise<void> {
+  await db.deleteFrom('lawyerFollows').where('id', '=', id).execute();
+}
+
+/** The lawyers a user follows, newest follow first, with their lawyer records. */
+export async function listFollows(db: DbOrTx, followerId: number, page: { limit: number; offset: number } | null) {
+  let s = db
+    .selectFrom('lawyerFollows')
+    .innerJoin('lawyers', 'lawyers.userId', 'lawyerFollows.lawyerUserId')
+    .where('lawyerFollows.followerId', '=', followerId);
+  const countRow = await s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+  s = s.orderBy('lawyerFollows.id', 'desc');
+  if (page) s = s.limit(page.limit).offset(page.offset);
+  const rows = await s.selectAll('lawyers').select(['lawyerFollows.id as followId', 'lawyerFollows.followerId as followerId']).execute();
+  return { rows, total: Number(countRow?.n ?? 0) };
+}
