@@ -61,7 +61,7 @@ describe('role switch', () => {
 });
 
 describe('the entries of the Me tab', () => {
-  const reg = pagesJson as unknown as { pages: { path: string }[]; subPackages: { root: string; pages: { path: string }[] }[] };
+  const reg: { pages: { path: string }[]; subPackages: { root: string; pages: { path: string }[] }[] } = pagesJson;
   const registered = new Set([...reg.pages.map((p) => '/' + p.path), ...reg.subPackages.flatMap((s) => s.pages.map((p) => `/${s.root}/${p.path}`))]);
   const pathOf = (url: string) => url.split('?')[0];
   const all = [

@@ -165,6 +165,21 @@ describe('basic information', () => {
     expect(await mobileNow()).toBe(target);
   });
 
+  it("changes an approved lawyer's phone number only with that number's code", async () => {
+    const u = await createTestUser(t.app, { role: 1 });
+    const id = await insertLawyer(t.app.db, { userId: u.userId, name: '张律师', mobile: u.mobile, reviewStatus: REVIEW.approved, sfzntcy: null });
+    const target = '13700000011';
+    await send(u.mobile);
+    await send(target);
+    const put = (payload: Record<string, unknown>) => injectAs(t.app, u, { method: 'PUT', url: '/app-api/system/lawyer', payload: { id, ...payload } });
+    expect((await put({ mobile: target })).statusCode).toBe(400);
+    expect((await put({ mobile: target, smsCode: codeOf(u.mobile) })).statusCode).toBe(400);
+    // the unchanged number needs none
+    expect((await put({ mobile: u.mobile, lxzx: 150 })).json().code).toBe(200);
+    expect((await put({ mobile: Number(target), smsCode: codeOf(target) })).json().code).toBe(200);
+    expect((await t.app.db.selectFrom('lawyers').select('mobile').where('id', '=', id).executeTakeFirstOrThrow()).mobile).toBe(target);
+  });
+
   it.each([
     ['role', { role: 1 }, 400],
     ['reviewStatus', { reviewStatus: 2 }, 400],

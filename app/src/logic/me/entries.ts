@@ -17,7 +17,6 @@ export const UNBUILT_PAGES: ReadonlySet<string> = new Set([
   '/pageG/zhengshu/zhengshu',
   '/pageH/shouCang/index',
   '/pageH/shouCang/huimian',
-  '/pageH/baseinfo/baseinfo',
   '/pageH/system/system',
   '/pageG/kf/kf',
 ]);

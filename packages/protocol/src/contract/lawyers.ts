@@ -102,6 +102,8 @@ export const LawyerUpdate = Body({
   avatar: Type.Optional(Url),
   avatarUrl: Type.Optional(Url),
   mobile: Type.Optional(NumberOrText),
+  /** the new number's SMS code, when `mobile` changes */
+  smsCode: Type.Optional(Text(16)),
   idCard: Type.Optional(Text(30)),
   idCard1: Type.Optional(Url),
   idCard2: Type.Optional(Url),

@@ -7,6 +7,8 @@ import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
 import { defineModule } from '../../service-module.js';
+import { checkMobile } from '../accounts/rules.js';
+import { useSmsCode } from '../accounts/sms-codes.js';
 import { recordSearch } from '../search/repository.js';
 import { ownLawyer, publicLawyer } from './present.js';
 import {
@@ -197,6 +199,13 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (row.userId !== user.userId) throw forbidden('只能修改自己的律师信息');
     const again = body.reviewStatus !== undefined && intOrNull(body.reviewStatus) === REVIEW.pending;
     const changes = changesOf(body, row);
+    // an approved lawyer's new phone number takes that number's own SMS code, as on the account; an
+    // application (under review or rejected) is checked by its review instead
+    if (isApproved(row.reviewStatus) && changes.mobile !== undefined && changes.mobile !== row.mobile) {
+      const mobile = checkMobile(changes.mobile);
+      if (!body.smsCode) throw badRequest('更换手机号需要验证新手机号的验证码');
+      await useSmsCode(app.db, mobile, body.smsCode.trim());
+    }
     // the think tank is for approved lawyers: an application under review or rejected cannot join
     if (changes.sfzntcy === 1 && row.sfzntcy !== 1 && !isApproved(row.reviewStatus)) throw forbidden('律师身份审核通过后才能加入智囊团');
     await reviseLawyer(app.db, row.id, changes, { again, approveAtOnce: app.settings.autoApprove });
