@@ -19,6 +19,19 @@ import { consultAuthor } from '@/logic/posts/consult';
 import { chooseFeedTab, collectPost, feedPage, initialFeed, searchFeed, toggleLike, type FeedChoice } from '@/logic/posts/feed';
 import { likeGuard } from '@/logic/posts/likeGuard';
 import { REPORT_CENTRE, REPORT_CENTRE_REGISTERED } from '@/logic/posts/links';
+import {
+  addPicture,
+  addTitle,
+  loadTitles,
+  pickTitle,
+  preselect,
+  publishBody,
+  publishCheck,
+  selectedTexts,
+  toggleTitle,
+  type PictureTile,
+  type PostForm,
+} from '@/logic/posts/publish';
 import { choicePaging, type PagedList } from '@/logic/paging';
 import type { CommentRecord, PostRecord } from '@lexmo/protocol/contract';
 import { fakeConsultClient } from './fake-consult-client';
@@ -269,5 +282,93 @@ describe('comments', () => {
       ['c-10000004', '在线咨询', 'private', ''],
     ]);
     expect(await consultAuthor(fakeConsultClient({ send: 'fail' }).client, { userId: 10000005 }, () => undefined)).toBe(false);
+  });
+});
+
+describe('publishing', () => {
+  const texts = (list: { text: string }[]) => list.map((t) => t.text);
+  const form = (extra: Partial<PostForm> = {}): PostForm => ({ content: '正文', pictures: [], titles: loadTitles(), selected: [], ...extra });
+  const tile = (status: PictureTile['status'], imgUrl = ''): PictureTile => ({ key: Math.random(), preview: 'p', imgUrl, status, message: '' });
+
+  it('adds a title of two characters or more first, as typed, and keeps it after reopening until storage is cleared', () => {
+    const list = loadTitles();
+    expect(texts(list)).toEqual(['离婚', '劳动仲裁', '经济纠纷', '合同纠纷', '欠款追缴']);
+    expect(addTitle(list, 'a')).toBeNull();
+    expect(addTitle(list, '  b  ')).toBeNull();
+    const next = addTitle(list, ' ab ')!;
+    expect(texts(next).slice(0, 2)).toEqual([' ab ', '离婚']);
+    expect(texts(addTitle(next, ' ab ')!).slice(0, 2)).toEqual([' ab ', ' ab ']);
+    expect(texts(loadTitles())[0]).toBe(' ab ');
+    uni.clearStorageSync();
+    expect(texts(loadTitles())[0]).toBe('离婚');
+  });
+
+  it('publishes the titles in the order tapped, and keeps the selection on its entries when a title is added', () => {
+    const titles = loadTitles();
+    const [divorce, , , contract] = titles;
+    let selected = toggleTitle(toggleTitle([], contract.key), divorce.key);
+    expect(selectedTexts(titles, selected)).toEqual(['合同纠纷', '离婚']);
+    const more = addTitle(titles, '新话题')!;
+    expect(selectedTexts(more, selected)).toEqual(['合同纠纷', '离婚']);
+    selected = toggleTitle(selected, contract.key);
+    expect(publishBody(form({ titles: more, selected, pictures: [tile('success', '/a.png'), tile('failed')] }), { id: 4 }, null)).toEqual({
+      imgList: [{ imgUrl: '/a.png' }],
+      title: '离婚',
+      content: '正文',
+      userId: 4,
+      mobile: '',
+      createBy: 4,
+    });
+    expect(pickTitle(toggleTitle([], divorce.key), contract.key)).toEqual([contract.key]);
+  });
+
+  it.each([
+    [{ content: '' }, true, '您还没有填写内容'],
+    [{ content: ' ' }, true, '您还没有填写标签'],
+    [{ selected: 'one' }, true, '您还没有上传图片'],
+    [{ selected: 'one', pictures: 'failed' }, true, '您还没有上传图片'],
+    [{ selected: 'one' }, false, null],
+    [{ selected: 'one', pictures: 'stored' }, true, null],
+  ] as const)('checks %j (pictures required: %s) → %s', (extra, picturesRequired, toast) => {
+    const titles = loadTitles();
+    const f = form({
+      titles,
+      content: 'content' in extra ? extra.content : '正文',
+      selected: 'selected' in extra ? [titles[0].key] : [],
+      pictures: 'pictures' in extra ? [extra.pictures === 'failed' ? tile('failed') : tile('success', '/a.png')] : [],
+    });
+    expect(publishCheck(f, picturesRequired)).toBe(toast);
+  });
+
+  it('shows a picture uploading, then stored, or failed with "上传失败"', async () => {
+    let tiles: PictureTile[] = [];
+    const seen: string[] = [];
+    const deps = (url: string | null) => ({
+      pick: async () => 'blob:1',
+      upload: async () => (seen.push(tiles.map((t) => t.status).join()), url),
+      update: (change: (t: PictureTile[]) => PictureTile[]) => {
+        tiles = change(tiles);
+      },
+    });
+    await addPicture(deps('/file/download/x.png'));
+    await addPicture(deps(null));
+    await addPicture({ ...deps(null), upload: async () => Promise.reject(new Error('offline')) });
+    await addPicture({ ...deps('/y.png'), pick: async () => null });
+    expect(seen).toEqual(['uploading', 'success,uploading']);
+    expect(tiles.map((t) => [t.status, t.message, t.imgUrl])).toEqual([
+      ['success', '', '/file/download/x.png'],
+      ['failed', '上传失败', ''],
+      ['failed', '上传失败', ''],
+    ]);
+  });
+
+  it('preselects a topic handed to the single form, adding it when the list lacks it', () => {
+    const list = loadTitles();
+    const known = preselect(list, '合同纠纷');
+    expect(selectedTexts(known.list, known.selected)).toEqual(['合同纠纷']);
+    const unknown = preselect(list, '房产');
+    expect(texts(unknown.list)[0]).toBe('房产');
+    expect(selectedTexts(unknown.list, unknown.selected)).toEqual(['房产']);
+    expect(preselect(list, '').selected).toEqual([]);
   });
 });
