@@ -17,8 +17,6 @@ export const UNBUILT_PAGES: ReadonlySet<string> = new Set([
   '/pageG/zhengshu/zhengshu',
   '/pageH/shouCang/index',
   '/pageH/shouCang/huimian',
-  '/pageH/system/system',
-  '/pageG/kf/kf',
 ]);
 
 const pathOf = (url: string) => url.split('?')[0];
