@@ -18,7 +18,8 @@ import {
 import { consultAuthor } from '@/logic/posts/consult';
 import { chooseFeedTab, collectPost, feedPage, initialFeed, searchFeed, toggleLike, type FeedChoice } from '@/logic/posts/feed';
 import { likeGuard } from '@/logic/posts/likeGuard';
-import { REPORT_CENTRE, REPORT_CENTRE_REGISTERED } from '@/logic/posts/links';
+import { deleteOwn, likeOwn, ownPicture, withDeleteHidden } from '@/logic/posts/myPosts';
+import { REPORT_CENTRE, reportCentreShown } from '@/logic/posts/links';
 import {
   addPicture,
   addTitle,
@@ -84,7 +85,7 @@ describe('post card', () => {
   it('shows the report link exactly when the report centre is registered', () => {
     const reg = pagesJson as unknown as { subPackages: { root: string; pages: { path: string }[] }[] };
     const registered = reg.subPackages.some((s) => s.pages.some((p) => `/${s.root}/${p.path}` === REPORT_CENTRE));
-    expect(REPORT_CENTRE_REGISTERED, 'set REPORT_CENTRE_REGISTERED in logic/posts/links.ts to match the registry').toBe(registered);
+    expect(reportCentreShown()).toBe(registered);
   });
 });
 
@@ -370,5 +371,39 @@ describe('publishing', () => {
     expect(texts(unknown.list)[0]).toBe('房产');
     expect(selectedTexts(unknown.list, unknown.selected)).toEqual(['房产']);
     expect(preselect(list, '').selected).toEqual([]);
+  });
+});
+
+describe('own posts', () => {
+  const deps = (answers: { like?: number; remove?: number }) => {
+    const log: string[] = [];
+    return {
+      log,
+      deps: {
+        userID: 10000003,
+        like: async (b: { like1: number }) => (log.push(`like ${b.like1}`), { code: answers.like ?? 200, msg: '操作太频繁' }),
+        remove: async (id: number) => (log.push(`remove ${id}`), { code: answers.remove ?? 200 }),
+        reload: async (n: number) => void log.push(`reload ${n}`),
+        toast: (t: string) => void log.push(`toast ${t}`),
+      },
+    };
+  };
+
+  it('reloads the first 20 after a like or a delete, shows a refused like’s text, and ignores a refused delete', async () => {
+    const ok = deps({});
+    await likeOwn(ok.deps, post({ ok2: 1 }));
+    await deleteOwn(ok.deps, post());
+    const refused = deps({ like: 500, remove: 403 });
+    await likeOwn(refused.deps, post({ ok2: 0 }));
+    await deleteOwn(refused.deps, post());
+    expect(ok.log).toEqual(['like 0', 'reload 20', 'remove 7', 'reload 20']);
+    expect(refused.log).toEqual(['like 1', 'toast 操作太频繁', 'remove 7']);
+  });
+
+  it('hides every delete button on loading and shows no picture for a post without one', () => {
+    expect(withDeleteHidden([post()]).map((p) => p.showDelete)).toEqual([false]);
+    expect(ownPicture({ imgList: [] })).toBe('');
+    expect(ownPicture({ imgList: null })).toBe('');
+    expect(ownPicture({ imgList: [{ imgUrl: '/a.png' }] })).toBe('/a.png');
   });
 });
