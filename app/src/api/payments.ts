@@ -1,4 +1,4 @@
-import type { BodyOf, paymentsRoutes } from '@lexmo/protocol/contract';
+import type { BodyOf, paymentsRoutes, QueryOf, SentQuery } from '@lexmo/protocol/contract';
 import { call } from './request';
 
 type R = typeof paymentsRoutes;
@@ -19,3 +19,7 @@ export const putdj = (body: BodyOf<R['putdj']>) => call<R['putdj']>('PUT', '/sys
 export const getSandboxPayOrder = (prepayId: string) => call<R['getSandboxPayOrder']>('GET', '/sandbox/pay/order/:prepayId', { params: { prepayId } });
 export const confirmSandboxPay = (prepayId: string) => call<R['confirmSandboxPay']>('POST', '/sandbox/pay/confirm', { body: { prepayId } });
 export const cancelSandboxPay = (prepayId: string) => call<R['cancelSandboxPay']>('POST', '/sandbox/pay/cancel', { body: { prepayId } });
+
+/** The caller's orders, the latest first, and one of them. */
+export const getOrders = (query: SentQuery<QueryOf<R['getOrders']>> = {}) => call<R['getOrders']>('GET', '/system/pay/orders', { query });
+export const getOrder = (id: string | number) => call<R['getOrder']>('GET', '/system/pay/orders/:id', { params: { id } });
