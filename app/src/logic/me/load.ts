@@ -12,7 +12,7 @@ export interface MeApi {
   hmlist(q: { state: number; inviterUserId: number; pageNum: number; pageSize: number }): Promise<Total>;
   getLaywerInfo(userID: string): Promise<Answer<OwnLawyerRecord>>;
   /** the lawyers the user follows (absent until follows exist) */
-  getLawyerRegard?(q: { userId: string }): Promise<Total>;
+  getLawyerRegard?(q: { userId: string; pageNum: number; pageSize: number }): Promise<Total>;
   /** own contracts: as the lawyer, or as the client (absent until contracts exist) */
   getMyDeputeOrder?(q: { lawyerUserId?: string; userId?: string; ownerStamp: number }): Promise<Total>;
   /** the legal library (absent until it exists) */
@@ -66,7 +66,7 @@ export async function loadMe(api: MeApi, ids: { id: string; userID: string }, st
   state.user = user;
   state.counts.buyDemandCount = user.buyDemandCount ?? 0;
   state.counts.demandNum0 = user.demandNum0 ?? 0;
-  // only the figures shown are asked for; a page (9.6) that is not there hides its figure and its count
+  // only the figures shown are asked for: a figure whose page is not built is hidden, and not counted
   const shown = new Set(visibleFigures().map((f) => f.key));
   const page = { pageNum: 1, pageSize: 1 };
   const figures = [
@@ -87,7 +87,7 @@ export async function loadMe(api: MeApi, ids: { id: string; userID: string }, st
     if (regard)
       figures.push(
         count(
-          () => regard({ userId: ids.userID }),
+          () => regard({ userId: ids.userID, ...page }),
           (n) => (state.figures.shoucang = n + speakUps),
           '收藏关注',
         ),
