@@ -133,6 +133,29 @@ describe('the Me tab, membership, basic information and reports', () => {
     expect(await page.getByText('我的会员', { exact: true }).count()).toBe(0);
   });
 
+  it("offers the membership before a non-member client's video call, and lets a member call at once", async () => {
+    const chat = (peer: Account) =>
+      `/pageD/chats/chat1?conversationId=${peer.userId}&nickname=${encodeURIComponent(peer.nickname)}&conversationType=private&avatarUrl=`;
+    const newcomer = await signIn(0, '新客户', 'none');
+    await h.openPage(newcomer.page, chat(lawyer.account));
+    await newcomer.page.getByText('视频连线', { exact: true }).click();
+    await expect.poll(() => newcomer.page.locator('.member-offers').isVisible()).toBe(true);
+    expect(await newcomer.page.locator('.member-offers .offers__item').allInnerTexts()).toEqual([
+      expect.stringContaining('99/月卡会员'),
+      expect.stringContaining('1188/年卡会员'),
+    ]);
+    await shot(newcomer.page, 'chat-offers');
+
+    // the client of the first test bought the yearly membership
+    await h.openPage(client.page, chat(lawyer.account));
+    // the call is placed (the call service logs its parameters) without the offers
+    await Promise.all([
+      client.page.waitForEvent('console', { predicate: (m) => m.text().includes('[TUICallKit] call params'), timeout: 10_000 }),
+      client.page.getByText('视频连线', { exact: true }).click(),
+    ]);
+    expect(await client.page.locator('.member-offers').isVisible()).toBe(false);
+  });
+
   it('keeps a client whose review is pending a client, with the review toast', async () => {
     const pending = await signIn(0, '待审客户', REVIEW.pending);
     const { page } = pending;
