@@ -1,10 +1,13 @@
 #!/usr/bin/env node
-// Benchmark: the lawyer list (getLaywerList with filters and the viewer) of the real service on
-// a database of 100,000 lawyers, against a bare Fastify route with hand-written prepared SQL on
-// the same file and indexes that answers the same JSON (checked before the load). Rounds
-// alternate between the two: first at a fixed concurrency (requests per second), then at a fixed
-// rate of half the baseline's throughput (latency, measured from each request's scheduled time).
-// Goals: ≥ 0.80× the baseline's requests per second, p99 ≤ 1.3× the baseline's, no non-2xx.
+// Benchmark: two lists of the real service against a bare Fastify route with hand-written
+// prepared SQL on the same file and indexes that answers the same JSON (checked before the load):
+// the lawyer list (getLaywerList with filters and the viewer) on 100,000 lawyers, and the newest
+// feed (getSpeakUp with the viewer's flags and the authors' records) on 100,000 posts with
+// 1,000,000 likes. Rounds alternate between the two servers: first at a fixed concurrency
+// (requests per second), then at a fixed rate of half the baseline's throughput (latency,
+// measured from each request's scheduled time). Goals per case: requests per second at least the
+// case's share of the baseline's (0.80× the lawyer list, 0.85× the feed), p99 ≤ 1.3× the
+// baseline's, no non-2xx. BENCH_CASES=feed runs one case.
 // Results go to bench/results/ (git-ignored). Never used as a timed assertion in a test.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,8 +22,8 @@ const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const RESULTS = join(ROOT, 'bench', 'results');
 
-function startServers(dataDir) {
-  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', 'servers.ts'), dataDir], {
+function startServers(script, dataDir) {
+  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', script), dataDir], {
     cwd: join(ROOT, 'server'),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -84,22 +87,30 @@ async function fixedRate(urls, token, rate) {
   return { latencies, bad };
 }
 
-async function main() {
-  mkdirSync(RESULTS, { recursive: true });
-  const dataDir = process.env.BENCH_DATA_DIR || mkdtempSync(join(tmpdir(), 'lexmo-bench-list-'));
-  console.log(`filling and starting (data in ${dataDir}) …`);
-  const s = await startServers(dataDir);
+/** The lawyer list's queries: pages, the viewer, the tabs, filters, and one lawyer's own record. */
+const lawyerQueries = (s) => [
+  `pageNum=1&pageSize=10&userId=${s.viewer}&flag=0`,
+  `pageNum=2&pageSize=10&userId=${s.viewer}&flag=0`,
+  `pageNum=1&pageSize=10&cxState=1&address=${encodeURIComponent('济南')}`,
+  `pageNum=1&pageSize=10&address=${encodeURIComponent('青岛')}`,
+  `pageNum=1&pageSize=10&sfzntcy=0&caseName=${encodeURIComponent('离婚纠纷,专利')}&highestEducationalLevel=&caseCount=0&yearsPractice=&graduationInstitution=`,
+  `pageNum=1&pageSize=10&sfzntcy=1&caseName=&highestEducationalLevel=${encodeURIComponent('硕士')}&caseCount=30&yearsPractice=${encodeURIComponent('5~10年')}&graduationInstitution=`,
+  `pageNum=3&pageSize=10&sfzntcy=&caseName=${encodeURIComponent('股权纠纷')}&highestEducationalLevel=${encodeURIComponent('博士')}&caseCount=10&yearsPractice=&graduationInstitution=`,
+  `userId=${s.lawyer}`,
+];
+
+const CASES = [
+  { name: 'backend-list', title: 'lawyer list', script: 'servers.ts', queries: lawyerQueries, throughput: 0.8 },
+  { name: 'backend-list-feed', title: 'newest feed', script: 'feed-servers.ts', queries: (s) => s.queries, throughput: 0.85 },
+];
+
+async function runCase(c) {
+  const dataDir = process.env.BENCH_DATA_DIR ? join(process.env.BENCH_DATA_DIR, c.name) : mkdtempSync(join(tmpdir(), 'lexmo-bench-list-'));
+  mkdirSync(dataDir, { recursive: true });
+  console.log(`${c.title}: filling and starting (data in ${dataDir}) …`);
+  const s = await startServers(c.script, dataDir);
   try {
-    const queries = [
-      `pageNum=1&pageSize=10&userId=${s.viewer}&flag=0`,
-      `pageNum=2&pageSize=10&userId=${s.viewer}&flag=0`,
-      `pageNum=1&pageSize=10&cxState=1&address=${encodeURIComponent('济南')}`,
-      `pageNum=1&pageSize=10&address=${encodeURIComponent('青岛')}`,
-      `pageNum=1&pageSize=10&sfzntcy=0&caseName=${encodeURIComponent('离婚纠纷,专利')}&highestEducationalLevel=&caseCount=0&yearsPractice=&graduationInstitution=`,
-      `pageNum=1&pageSize=10&sfzntcy=1&caseName=&highestEducationalLevel=${encodeURIComponent('硕士')}&caseCount=30&yearsPractice=${encodeURIComponent('5~10年')}&graduationInstitution=`,
-      `pageNum=3&pageSize=10&sfzntcy=&caseName=${encodeURIComponent('股权纠纷')}&highestEducationalLevel=${encodeURIComponent('博士')}&caseCount=10&yearsPractice=&graduationInstitution=`,
-      `userId=${s.lawyer}`,
-    ];
+    const queries = c.queries(s);
     const lexmo = queries.map((q) => `${s.lexmo}?${q}`);
     const baseline = queries.map((q) => `${s.baseline}?${q}`);
     for (let k = 0; k < queries.length; k++) {
@@ -149,11 +160,11 @@ async function main() {
       non2xx: bad,
     };
     const goals = {
-      throughput: { value: results.rps.ratio, limit: 0.8, ok: results.rps.ratio >= 0.8 },
+      throughput: { value: results.rps.ratio, limit: c.throughput, ok: results.rps.ratio >= c.throughput },
       p99: { value: results.p99.ratio, limit: 1.3, ok: results.p99.ratio <= 1.3 },
       non2xx: { value: bad, limit: 0, ok: bad === 0 },
     };
-    console.log('\nbackend-list');
+    console.log(`\n${c.name} (${c.title})`);
     console.log(
       `  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×`,
     );
@@ -161,20 +172,25 @@ async function main() {
       `  latency at ${rate}/s: p50 ${results.p50.lexmo.toFixed(1)} / ${results.p50.baseline.toFixed(1)} ms, p99 ${results.p99.lexmo.toFixed(1)} / ${results.p99.baseline.toFixed(1)} ms (${results.p99.ratio.toFixed(2)}×)`,
     );
     console.log('\ngoals');
-    console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ 0.80× baseline`);
+    console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ ${c.throughput.toFixed(2)}× baseline`);
     console.log(`  ${goals.p99.ok ? 'met   ' : 'MISSED'} p99 ${results.p99.ratio.toFixed(2)}× ≤ 1.3× baseline`);
     console.log(`  ${goals.non2xx.ok ? 'met   ' : 'MISSED'} non-2xx answers: ${bad}`);
-    const record = { bench: 'backend-list', at: new Date().toISOString(), results, goals };
-    const out = join(RESULTS, `backend-list-${record.at.replace(/[:.]/g, '-')}.json`);
+    const record = { bench: c.name, at: new Date().toISOString(), results, goals };
+    const out = join(RESULTS, `${c.name}-${record.at.replace(/[:.]/g, '-')}.json`);
     writeFileSync(out, JSON.stringify(record, null, 2) + '\n');
-    writeFileSync(join(RESULTS, 'backend-list-latest.json'), JSON.stringify(record, null, 2) + '\n');
+    writeFileSync(join(RESULTS, `${c.name}-latest.json`), JSON.stringify(record, null, 2) + '\n');
     console.log(`\nwritten: ${out.slice(ROOT.length + 1)}`);
     if (!Object.values(goals).every((g) => g.ok)) process.exitCode = 1;
   } finally {
     s.child.kill('SIGTERM');
-    agent.destroy();
     if (!process.env.BENCH_DATA_DIR) rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
+mkdirSync(RESULTS, { recursive: true });
+const chosen = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+try {
+  for (const c of CASES) if (chosen.length === 0 || chosen.some((x) => c.name.endsWith(x))) await runCase(c);
+} finally {
+  agent.destroy();
+}

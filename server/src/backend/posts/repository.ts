@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import { containsPattern } from '../lawyers/repository.js';
 import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
@@ -61,33 +61,32 @@ function withAuthor(db: DbOrTx, viewer: number) {
     ]);
 }
 
-function filtered(db: DbOrTx, q: Omit<PostListQuery, 'limit' | 'offset'>) {
-  let s = db.selectFrom('posts').where('posts.deletedAt', 'is', null);
-  if (q.author !== undefined) s = s.where('posts.userId', '=', q.author);
-  if (q.followedBy !== undefined) {
-    const follower = q.followedBy;
-    s = s.where('posts.userId', 'in', (eb) =>
-      eb.selectFrom('lawyerFollows').select('lawyerFollows.lawyerUserId').where('lawyerFollows.followerId', '=', follower),
-    );
-  }
+/** The criteria of a post list, as one condition over `posts`. */
+function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset'>) {
+  const parts = [sql`posts.deleted_at is null`];
+  if (q.author !== undefined) parts.push(sql`posts.user_id = ${q.author}`);
+  if (q.followedBy !== undefined) parts.push(sql`posts.user_id in (select f.lawyer_user_id from lawyer_follows f where f.follower_id = ${q.followedBy})`);
   if (q.search) {
     const p = containsPattern(q.search);
-    s = s.where((eb) => eb.or([eb('posts.content', 'like', sql<string>`${p} escape '!'`), eb('posts.title', 'like', sql<string>`${p} escape '!'`)]));
+    parts.push(sql`(posts.content like ${p} escape '!' or posts.title like ${p} escape '!')`);
   }
-  return s;
+  return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
 /** Posts, newest first, with their authors and the viewer's flags. */
 export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: PostWithAuthor[]; total: number }> {
-  const ids = await filtered(db, q).select('posts.id').orderBy('posts.createdAt', 'desc').orderBy('posts.id', 'desc').limit(q.limit).offset(q.offset).execute();
-  const countRow = await filtered(db, q)
+  const rows = (await withAuthor(db, q.viewer)
+    .where(criteria(q))
+    .orderBy('posts.createdAt', 'desc')
+    .orderBy('posts.id', 'desc')
+    .limit(q.limit)
+    .offset(q.offset)
+    .execute()) as PostWithAuthor[];
+  const countRow = await db
+    .selectFrom('posts')
+    .where(criteria(q))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirst();
-  const rows = await postsByIds(
-    db,
-    q.viewer,
-    ids.map((r) => r.id),
-  );
   return { rows, total: Number(countRow?.n ?? 0) };
 }
 
