@@ -90,6 +90,13 @@ describe('a post from publication to deletion', () => {
     const card = firstCard(page);
     await expect.poll(() => card.innerText()).toContain(TEXT);
     await expect.poll(() => card.locator('.post__topics').innerText()).toBe('#劳动仲裁,合同纠纷');
+    // the search lists as the text is typed, and clearing it lists everything again
+    const search = page.locator('.feed__search input');
+    await search.fill('浏览器里');
+    await expect.poll(() => page.locator('.post').count()).toBe(1);
+    await search.fill('');
+    await expect.poll(() => page.locator('.post').count()).toBeGreaterThan(1);
+    await expect.poll(() => card.innerText()).toContain(TEXT);
     await card.locator('.post__like').click();
     await expect.poll(() => card.locator('.post__like').innerText()).toBe('1');
     // a second tap right away is held back
@@ -141,6 +148,10 @@ describe('a post from publication to deletion', () => {
     await page.locator('.feed__tab', { hasText: '关注' }).click();
     await expect.poll(() => page.locator('.post').count()).toBe(1);
     expect(await firstCard(page).innerText()).toContain(TEXT);
+    // typing a search highlights the newest posts again
+    await page.locator('.feed__search input').fill('律师');
+    await expect.poll(() => page.locator('.feed__tab--on').innerText()).toBe('最新');
+    await page.locator('.feed__search input').fill('');
   });
 
   it('lets the lawyer delete the post from "我的说吧", after which the client no longer sees it', async () => {
