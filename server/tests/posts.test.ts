@@ -287,12 +287,24 @@ describe('posts', () => {
     expect((await injectAs(t.app, u, { method: 'GET', url: `${API}/speakUp/guanzhu`, query: { pageNum: '1', pageSize: '10' } })).json().rows).toEqual([]);
   });
 
-  it('searches the text and the topics, and counts the own posts on the user record', async () => {
+  it('searches the text and the topics', async () => {
     await postOf(t, other, { title: '欠款追缴', content: '独特的搜索词甲乙' });
     expect((await feed(t, readers[0], { searchValue: '搜索词甲' })).rows.map((r) => r.content)).toEqual(['独特的搜索词甲乙']);
     expect((await feed(t, readers[0], { searchValue: '%' })).rows).toEqual([]);
-    const info = (await injectAs(t.app, other, { method: 'GET', url: '/app-api/user/getInfo' })).json();
-    expect(info.user.speakUpSize).toBeGreaterThanOrEqual(2);
+  });
+
+  it('counts the posts a user collected on the user record, not those they wrote or liked', async () => {
+    const collector = await createTestUser(t.app);
+    const speakUpSize = async () => (await injectAs(t.app, collector, { method: 'GET', url: '/app-api/user/getInfo' })).json().user.speakUpSize;
+    const [a, b] = [await postOf(t, other, { content: '收藏一' }), await postOf(t, other, { content: '收藏二' })];
+    await like(t, collector, a, 1);
+    expect(await speakUpSize()).toBe(0);
+    await collect(t, collector, a);
+    await collect(t, collector, b);
+    expect(await speakUpSize()).toBe(2);
+    // a post taken down no longer counts
+    expect((await injectAs(t.app, other, { method: 'POST', payload: {}, url: `${API}/speakUp/remove/${b}` })).statusCode).toBe(200);
+    expect(await speakUpSize()).toBe(1);
   });
 });
 

@@ -15,7 +15,7 @@ import { commentTree, postRecord } from './present.js';
 import {
   addRegard,
   addTopic,
-  countOwnPosts,
+  countCollected,
   deleteComment,
   deletePost,
   findComment,
@@ -300,7 +300,7 @@ export const postsModule = defineModule({
   dependencies: ['accounts', 'lawyers'],
   prefix: BACKEND_PREFIX,
   provide(app) {
-    app.userInfoFields.add(async (db, u) => ({ speakUpSize: await countOwnPosts(db, u.userId) }));
+    app.userInfoFields.add(async (db, u) => ({ speakUpSize: await countCollected(db, u.userId) }));
   },
   routes: postsRoutes,
   seed,

@@ -132,12 +132,15 @@ export async function deletePost(db: DbOrTx, id: number): Promise<void> {
   await db.updateTable('posts').set({ deletedAt: nowText() }).where('id', '=', id).where('deletedAt', 'is', null).execute();
 }
 
-export async function countOwnPosts(db: DbOrTx, userId: number): Promise<number> {
+/** The posts a user has collected and that are still up (the Me tab's favourites figure adds them). */
+export async function countCollected(db: DbOrTx, userId: number): Promise<number> {
   const r = await db
-    .selectFrom('posts')
+    .selectFrom('postRegards')
+    .innerJoin('posts', 'posts.id', 'postRegards.postId')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('userId', '=', userId)
-    .where('deletedAt', 'is', null)
+    .where('postRegards.userId', '=', userId)
+    .where('postRegards.kind', '=', 'collect')
+    .where('posts.deletedAt', 'is', null)
     .executeTakeFirst();
   return Number(r?.n ?? 0);
 }
