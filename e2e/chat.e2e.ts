@@ -46,6 +46,8 @@ describe('chat between a client and a lawyer', () => {
     mkdirSync(SHOTS, { recursive: true });
     client = await signIn(0, '浏览器客户');
     lawyer = await signIn(1, '浏览器律师');
+    // a member's video call starts at once (a client who is not one is offered the membership first: e2e/me.e2e.ts)
+    await h.server.app.db.updateTable('users').set({ member: 1, memberType: 'year' }).where('id', '=', client.account.id).execute();
     await insertLawyer(h.server.app.db, {
       userId: lawyer.account.userId,
       name: '浏览器律师',

@@ -27,7 +27,8 @@ describe('the app shell', () => {
 
   it('registers the five tab pages: the tab bar shows them on a tab page', async () => {
     const { page } = await h.phone();
-    await h.openPage(page, '/pages/user/me');
+    // the Me tab sends a signed-out visitor to the sign-in page, so a client signs in first
+    await h.signIn(page, await h.createAccount(), '/pages/user/me');
     const bar = page.locator('uni-tabbar .uni-tabbar');
     await bar.waitFor({ state: 'visible' });
     const texts = await bar.locator('.uni-tabbar__label').allInnerTexts();
