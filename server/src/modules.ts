@@ -17,6 +17,8 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/demands/index.js')).demandsModule,
     (await import('./backend/posts/index.js')).postsModule,
     (await import('./backend/reports/index.js')).reportsModule,
+    (await import('./backend/credentials/index.js')).credentialsModule,
+    (await import('./backend/props/index.js')).propsModule,
     (await import('./messaging/index.js')).messagingModule,
   ];
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertDemand } from '../src/backend/demands/repository.js';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
+import { insertProp } from '../src/backend/props/repository.js';
 import { useWechatFetch } from '../src/backend/payments/index.js';
 import { decryptResource, NOTIFY_MAX_SKEW_S, verifyNotification, type WechatPayConfig } from '../src/backend/payments/wechat-v3.js';
 import { buildTestApp, cleanUpLater, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
@@ -119,16 +120,11 @@ describe('buying a demand through the sandbox', () => {
 describe('memberships, props and the free rate', () => {
   let t: TestApp;
   let user: TestUser;
+  let propId: number;
   beforeAll(async () => {
     t = await buildTestApp();
     user = await createTestUser(t.app);
-    t.app.goods.add({
-      kind: 'prop',
-      async price(_ctx, _buyer, req) {
-        if (req.refId !== '7') throw new Error('unknown prop');
-        return { refId: '7', title: '合同购买', amountFen: 1_500 };
-      },
-    });
+    propId = await insertProp(t.app.db, { name: '合同购买', price: 15, contentUrl: '/file/download3/library/prop-03.docx' });
   });
 
   it('grants the membership of the paid offer, priced by the offer', async () => {
@@ -145,7 +141,7 @@ describe('memberships, props and the free rate', () => {
     const res = await injectAs(t.app, user, {
       method: 'POST',
       url: '/app-api/system/pay/wxpays',
-      payload: { userId: user.id, wxOpenId: 'o1', goodsTitle: '合同购买', price: '100', propId: 7 },
+      payload: { userId: user.id, wxOpenId: 'o1', goodsTitle: '合同购买', price: '100', propId },
     });
     const data = res.json().data;
     expect(Object.keys(data).sort()).toEqual(['nonceStr', 'orderId', 'package', 'paySign', 'signType', 'timeStamp']);

@@ -13,6 +13,8 @@ export * from './contract/posts.js';
 export * from './contract/payments.js';
 export * from './contract/reports.js';
 export * from './contract/chat.js';
+export * from './contract/credentials.js';
+export * from './contract/props.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';
 export * from './contract/service.js';

@@ -1,0 +1,14 @@
+import type { SeedContext } from '../../db/seed.js';
+import { insertLibraryDocument, insertProp } from './repository.js';
+import { SEED_LIBRARY, SEED_PROPS } from './seed-data.js';
+
+/** The legal library's documents and the document props, with their files on the file server. */
+export async function seed(ctx: SeedContext): Promise<void> {
+  const url = (file: string) => `${ctx.settings.publicUrl}/file/download3/library/${file}`;
+  for (let i = 0; i < SEED_LIBRARY.length; i++)
+    await insertLibraryDocument(ctx.db, { title: SEED_LIBRARY[i].title, contentUrl: url(SEED_LIBRARY[i].file), sort: i });
+  for (let i = 0; i < SEED_PROPS.length; i++) {
+    const p = SEED_PROPS[i];
+    await insertProp(ctx.db, { kind: 'document', name: p.title, content: p.content, price: p.price, contentUrl: url(p.file), sort: i });
+  }
+}
