@@ -121,6 +121,15 @@ describe('messages and conversations', () => {
     expect(saved.body).toEqual(body);
   });
 
+  it('stores a text up to the length limit whole and refuses a longer one with the limit named', async () => {
+    const max = t.app.settings.imTextMaxChars;
+    const long = '律'.repeat(max);
+    expect((await send(alice, bob, long)).body).toEqual({ text: long });
+    const res = await im(t.app, alice, 'POST', '/message/save', text(bob.userId, long + 'x'));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toBe(`消息过长：最多 ${max} 个字`);
+  });
+
   it('refuses a message to oneself or to nobody', async () => {
     expect((await im(t.app, alice, 'POST', '/message/save', text(alice.userId, 'x'))).statusCode).toBe(400);
     expect((await im(t.app, alice, 'POST', '/message/save', text(10_999_999, 'x'))).statusCode).toBe(404);

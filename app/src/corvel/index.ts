@@ -24,7 +24,7 @@ export { httpRequest, type HttpMethod, type HttpTarget } from './http';
 export { CorvelCache, cacheKeys, digest, mergeMessages } from './cache';
 export { isCreateError, type AudioBody, type ImageBody, type LocationBody, type MergerBody, type VideoAddressBody } from './creation';
 export { cosAuthorization, objectKey, thumbnailSize, uploadFileName, uploadParamsValid } from './upload';
-export { isLocalFile } from './history';
+export { isLocalFile, newClientMessageId } from './history';
 export type * from './types';
 
 declare module 'vue' {

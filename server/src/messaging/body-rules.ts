@@ -69,3 +69,10 @@ export function bodyProblem(type: string, body: Record<string, unknown>): string
   if (type === 'text' && (body.text as string).length === 0) return 'text 不能为空';
   return null;
 }
+
+/** A text longer than the limit (counted in characters, as the composer counts them), as a message for the sender. */
+export function textLengthProblem(type: string, body: Record<string, unknown>, maxChars: number): string | null {
+  if (type !== 'text' && type !== 'text_at') return null;
+  const text = typeof body.text === 'string' ? body.text : '';
+  return [...text].length > maxChars ? `消息过长：最多 ${maxChars} 个字` : null;
+}

@@ -6,7 +6,7 @@ import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
-import { bodyProblem, CLIENT_MESSAGE_TYPES } from './body-rules.js';
+import { bodyProblem, CLIENT_MESSAGE_TYPES, textLengthProblem } from './body-rules.js';
 import { clearUnread, conversationList, hideConversation, hideMessageFor } from './conversations-repository.js';
 import type { MessagingEvents } from './events.js';
 import { liveGroup, memberIds, membership } from './groups-repository.js';
@@ -82,7 +82,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     }
     if (!CLIENT_MESSAGE_TYPES.includes(input.type)) throw badRequest('不支持的消息类型');
     if (input.type === 'text_at' && input.conversationType !== 'group') throw badRequest('仅群聊支持文本@消息');
-    const problem = bodyProblem(input.type, input.body);
+    const problem = bodyProblem(input.type, input.body) ?? textLengthProblem(input.type, input.body, app.settings.imTextMaxChars);
     if (problem) throw badRequest(problem);
 
     const clientMessageId = input.clientMessageId ?? null;

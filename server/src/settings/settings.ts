@@ -57,6 +57,7 @@ export const SettingsSchema = Type.Object({
   }),
   IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
   IM_WRITER_THREAD: Bool,
+  IM_TEXT_MAX_CHARS: Type.String({ default: '5000', pattern: '^[0-9]+$', description: 'longest chat text a message may carry, in characters' }),
 });
 // Defaults of the two flags live here because a union has no single default.
 const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false', IM_WRITER_THREAD: 'true' } as const;
@@ -100,6 +101,8 @@ export interface Settings {
   imSignInTimeoutMs: number;
   /** store chat messages from a thread of their own (a SQLite file only) */
   imWriterThread: boolean;
+  /** longest chat text, in characters (the composer stops at the same figure) */
+  imTextMaxChars: number;
 }
 
 export class SettingsError extends Error {}
@@ -167,5 +170,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imPingIntervalMs: Math.max(10, Number(raw.IM_PING_INTERVAL_MS)),
     imSignInTimeoutMs: Math.max(10, Number(raw.IM_SIGN_IN_TIMEOUT_MS)),
     imWriterThread: flag(raw.IM_WRITER_THREAD),
+    imTextMaxChars: Math.max(1, Number(raw.IM_TEXT_MAX_CHARS)),
   };
 }

@@ -1,6 +1,6 @@
 import type { MessageRecord } from '@lexmo/protocol';
 
-type Keyed = Pick<MessageRecord, 'messageId' | 'conversationId'>;
+type Keyed = Pick<MessageRecord, 'messageId' | 'conversationId' | 'clientMessageId'>;
 
 /**
  * Puts an older history page in front of the shown list. Records already shown (same
@@ -26,10 +26,13 @@ function dedupe<T extends Keyed>(list: T[]): T[] {
 
 /**
  * Adds one received or sent record at the end when it belongs to the open conversation and is
- * not shown yet; answers the same list when nothing changes.
+ * not shown yet; answers the same list when nothing changes. A stored record of one's own takes
+ * the place of the bubble shown while it was sending (same client message id).
  */
 export function appendMessage<T extends Keyed>(shown: T[], message: T | null | undefined, conversationId: string | number): T[] {
   if (!message || String(message.conversationId) !== String(conversationId)) return shown;
   if (message.messageId && shown.some((m) => m.messageId === message.messageId)) return shown;
+  const pending = message.clientMessageId ? shown.findIndex((m) => !m.messageId && m.clientMessageId === message.clientMessageId) : -1;
+  if (pending >= 0) return shown.map((m, i) => (i === pending ? message : m));
   return [...shown, message];
 }

@@ -1,0 +1,83 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/src/app.js';
+import { field, useHarness, type Account } from './harness.js';
+
+describe('chat: what a user types, sends and reads is neither cut, lost nor miscounted', () => {
+  const h = useHarness();
+  let client: { context: BrowserContext; page: Page; account: Account };
+  let lawyer: { context: BrowserContext; page: Page; account: Account };
+
+  const chatText = (page: Page) => page.locator('.chat__list').innerText();
+  const storedTexts = async (text: string) =>
+    (await h.server.app.db.selectFrom('imMessages').select('body').execute()).filter((r) => String(r.body).includes(text)).length;
+
+  async function signIn(role: number, nickname: string) {
+    const { context, page } = await h.phone();
+    const account = await h.createAccount({ role, nickname });
+    await h.signInByPassword(page, account);
+    return { context, page, account };
+  }
+
+  /** Opens the chat with `nickname` from the chat tab's user search. */
+  async function openChat(page: Page, nickname: string) {
+    await h.openPage(page, '/pages/chat/index');
+    await field(page, '搜索用户').fill(nickname);
+    await page.locator('.uni-list-chat').filter({ hasText: nickname }).first().click();
+    await field(page, '说点什么吧~').waitFor();
+  }
+
+  async function send(page: Page, text: string) {
+    const box = field(page, '说点什么吧~');
+    await box.fill(text);
+    await box.press('Enter');
+  }
+
+  /** Stops the server and starts it again on the same port and data folder. */
+  async function restartServer() {
+    const port = Number(new URL(h.server.base).port);
+    await h.server.app.close();
+    return async () => {
+      const app = await buildApp({ settings: h.server.settings, logger: false, seed: false });
+      await app.listen({ port, host: '127.0.0.1' });
+      h.server.app = app;
+    };
+  }
+
+  beforeAll(async () => {
+    client = await signIn(0, '故障客户');
+    lawyer = await signIn(1, '故障律师');
+    await openChat(client.page, '故障律师');
+    await openChat(lawyer.page, '故障客户');
+  });
+
+  it('sends a 1,500-character text whole, and counts the characters near the limit', async () => {
+    const long = '长'.repeat(1499) + '尾';
+    await send(client.page, long);
+    await expect.poll(async () => (await chatText(lawyer.page)).includes(long)).toBe(true);
+    expect(await storedTexts(long)).toBe(1);
+    // the field stops at the server's limit and shows the count close to it
+    const box = field(client.page, '说点什么吧~');
+    await box.fill('字'.repeat(4900));
+    await expect.poll(() => client.page.locator('.composer__count').innerText()).toBe('4900/5000');
+    await box.fill('字'.repeat(5100));
+    expect((await box.inputValue()).length).toBe(5000);
+    await box.fill('');
+    await expect.poll(() => client.page.locator('.composer__count').count()).toBe(0);
+  });
+
+  it('shows a text sent while the server is down as failed, and stores it once when resent after the restart', async () => {
+    const start = await restartServer();
+    await send(client.page, '断线时发出');
+    // the field is cleared, and the message shows as failed with its reason
+    await expect.poll(() => field(client.page, '说点什么吧~').inputValue()).toBe('');
+    await expect.poll(() => client.page.locator('.row__state--fail').innerText()).toBe('发送失败，点击重发');
+    expect(await chatText(client.page)).toContain('断线时发出');
+    await start();
+    await client.page.locator('.row__state--fail').click();
+    await expect.poll(() => chatText(lawyer.page), { timeout: 20_000 }).toContain('断线时发出');
+    await expect.poll(() => client.page.locator('.row__state').count()).toBe(0);
+    expect(await storedTexts('断线时发出')).toBe(1);
+    expect((await chatText(client.page)).split('断线时发出').length - 1).toBe(1);
+  });
+});
