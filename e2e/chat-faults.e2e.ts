@@ -1,7 +1,10 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app.js';
 import { field, useHarness, type Account } from './harness.js';
+import { E2E_DIR } from './paths.js';
 
 describe('chat: what a user types, sends and reads is neither cut, lost nor miscounted', () => {
   const h = useHarness();
@@ -79,5 +82,39 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await expect.poll(() => client.page.locator('.row__state').count()).toBe(0);
     expect(await storedTexts('断线时发出')).toBe(1);
     expect((await chatText(client.page)).split('断线时发出').length - 1).toBe(1);
+  });
+
+  it('sends no card for a document or picture the server refuses, and tells the sender why', async () => {
+    const pdfHead = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+    const big = join(E2E_DIR, '超大文件.pdf');
+    writeFileSync(big, Buffer.concat([Buffer.from(pdfHead), Buffer.alloc(25 * 1024 * 1024)]));
+    const toast = () => client.page.locator('uni-toast').last().innerText();
+    const cards = () => client.page.locator('.bubble__doc').count();
+
+    // a picture whose bytes are not a picture
+    const fake = join(E2E_DIR, '不是图片.png');
+    writeFileSync(fake, 'plain text, not a picture');
+    const [pictures] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.getByText('图片', { exact: true }).click()]);
+    await pictures.setFiles(fake);
+    await expect.poll(toast).toBe('文件类型不支持');
+
+    await client.page.getByText('文件', { exact: true }).click();
+    await client.page.locator('.file-upload__button').waitFor();
+    const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator('.file-upload__button').click()]);
+    await chooser.setFiles(big);
+    await expect.poll(toast, { timeout: 20_000 }).toBe('上传文件过大');
+    expect(client.page.url()).toMatch(/pageD\/chats\/file/);
+
+    // a document the server keeps goes as a card, shown in the sender's chat too
+    const small = join(E2E_DIR, '合同草稿.pdf');
+    writeFileSync(small, pdfHead);
+    const [again] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator('.file-upload__button').click()]);
+    await again.setFiles(small);
+    await client.page.waitForURL(/chat1/);
+    await expect.poll(() => chatText(client.page)).toContain('合同草稿.pdf');
+    await expect.poll(() => chatText(lawyer.page)).toContain('合同草稿.pdf');
+    expect(await cards()).toBe(1);
+    expect(await lawyer.page.locator('.bubble__doc').count()).toBe(1);
+    expect(await chatText(lawyer.page)).not.toContain('超大文件.pdf');
   });
 });
