@@ -14,8 +14,6 @@ export const UNBUILT_PAGES: ReadonlySet<string> = new Set([
   '/pageE/qianzhang/qianzhang',
   '/pageE/qianming/qianming',
   '/pageG/zhengshu/zhengshu',
-  '/pageH/shouCang/index',
-  '/pageH/shouCang/huimian',
 ]);
 
 const pathOf = (url: string) => url.split('?')[0];

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { recordMeeting } from '../server/src/backend/chat/repository.js';
+import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
+import { REVIEW } from '../server/src/backend/lawyers/rules.js';
+import { insertPost } from '../server/src/backend/posts/repository.js';
+import { useHarness, type Account } from './harness.js';
+import { E2E_DIR } from './paths.js';
+
+const SHOTS = join(E2E_DIR, 'screenshots');
+const TEXT = '收藏的说吧：租房押金不退怎么办？';
+
+describe('favourites, follows and pending meetings', () => {
+  const h = useHarness();
+  let client: Account;
+  let lawyer: Account;
+
+  const api = async (account: Account, method: string, path: string, body?: unknown) => {
+    const res = await fetch(h.url('/app-api/system' + path), {
+      method,
+      headers: { authorization: `Bearer ${account.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    expect(res.status, await res.clone().text()).toBe(200);
+    return res.json();
+  };
+
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    lawyer = await h.createAccount({ role: 1, nickname: '收藏律师' });
+    await insertLawyer(h.server.app.db, {
+      userId: lawyer.userId,
+      name: '王律师',
+      avatar: '/file/download3/avatar.png',
+      reviewStatus: REVIEW.approved,
+      sfzntcy: null,
+      gender: 1,
+      yearsPractice: '5',
+    });
+    client = await h.createAccount({ role: 0, nickname: '收藏客户' });
+  });
+
+  it('lists a collected post and a followed lawyer, opens the post, and unfollows', async () => {
+    const postId = await insertPost(h.server.app.db, { userId: lawyer.userId, title: '租房', content: TEXT, pictures: [], mobile: lawyer.mobile });
+    await api(client, 'POST', '/speekUpRegard', { speekUpId: postId, userId: client.id, regard: 1 });
+    await api(client, 'POST', '/lawyerRegard', { userId: client.id, lawyerId: lawyer.userId });
+
+    const { page } = await h.phone();
+    await h.signIn(page, client, '/pageH/shouCang/index');
+    await expect.poll(() => page.locator('.fav__post').count()).toBe(1);
+    expect(await page.locator('.fav__content').innerText()).toBe(TEXT);
+    await page.screenshot({ path: join(SHOTS, 'favourites-posts.png') });
+
+    await page.locator('.fav__tab').nth(2).click();
+    await expect.poll(() => page.locator('.fav__lawyer').count()).toBe(1);
+    expect(await page.locator('.fav__title').innerText()).toContain('王律师律师');
+    await page.locator('.fav__unfollow').click();
+    await expect.poll(() => page.locator('.fav__lawyer').count()).toBe(0);
+    expect(await h.server.app.db.selectFrom('lawyerFollows').selectAll().execute()).toEqual([]);
+
+    await page.locator('.fav__tab').nth(0).click();
+    await page.locator('.fav__content').click();
+    await page.waitForURL(/pageB\/info/);
+  });
+
+  it('shows a meeting under 待会面 and its detail with the time and the contact', async () => {
+    await recordMeeting(h.server.app.db, {
+      inviterUserId: client.userId,
+      invitedPersonUserId: lawyer.userId,
+      describe1: '泉城路1号律所会议室',
+      commitTime: '2026-12-30 10:00',
+      messageId: 'm-1',
+    });
+    const { page } = await h.phone();
+    await h.signIn(page, client, '/pageH/shouCang/huimian');
+    await expect.poll(() => page.locator('.meet').count()).toBe(1);
+    expect(await page.locator('.meet__name').innerText()).toBe('收藏律师');
+    await page.locator('.meet').click();
+    await page.waitForURL(/hmxiangqing/);
+    await expect
+      .poll(() => page.locator('.detail__value').allInnerTexts())
+      .toEqual(['2026-12-30 10:00', `收藏律师----${lawyer.mobile}`, '泉城路1号律所会议室']);
+    await page.screenshot({ path: join(SHOTS, 'favourites-meeting.png') });
+  });
+});
