@@ -12,6 +12,7 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
   let lawyer: { context: BrowserContext; page: Page; account: Account };
 
   const chatText = (page: Page) => page.locator('.chat__list').innerText();
+  const listText = async (page: Page) => (await page.locator('.chats').innerText()).replace(/\s+/g, ' ');
   const storedTexts = async (text: string) =>
     (await h.server.app.db.selectFrom('imMessages').select('body').execute()).filter((r) => String(r.body).includes(text)).length;
 
@@ -116,5 +117,19 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(await cards()).toBe(1);
     expect(await lawyer.page.locator('.bubble__doc').count()).toBe(1);
     expect(await chatText(lawyer.page)).not.toContain('超大文件.pdf');
+  });
+
+  it('counts nothing as unread that arrived while the chat was open', async () => {
+    await send(client.page, '打开时读到的消息');
+    await expect.poll(() => chatText(lawyer.page)).toContain('打开时读到的消息');
+    await lawyer.page.goBack();
+    await lawyer.page.locator('uni-page[data-page="pages/chat/index"]').waitFor();
+    await expect.poll(() => listText(lawyer.page)).toContain('打开时读到的消息');
+    // the list's own refresh and a later one both show it read
+    await expect.poll(() => listText(lawyer.page)).toMatch(/打开时读到的消息 刚刚$/);
+    await h.openPage(lawyer.page, '/pages/chat/index');
+    await expect.poll(() => listText(lawyer.page)).toMatch(/打开时读到的消息 刚刚$/);
+    const rows = await h.server.app.db.selectFrom('imConversations').select('unread').where('ownerId', '=', lawyer.account.userId).execute();
+    expect(rows).toEqual([{ unread: 0 }]);
   });
 });
