@@ -15,9 +15,10 @@ export function ownOrigins(): string[] {
 /**
  * Opens a document: on the phone it is downloaded and shown by the document viewer with the type
  * its address ends with; on H5 it opens in a new tab. Addresses outside our own origins are refused.
- * Answers whether the document was handed on.
+ * Answers whether the document was handed on; `opened` hears whether the viewer showed it (not
+ * called when the download failed).
  */
-export function openDocument(address: string): boolean {
+export function openDocument(address: string, opened?: (ok: boolean) => void): boolean {
   if (!isOwnAddress(address, ownOrigins())) {
     logger.error('拒绝打开外部文件', address);
     return false;
@@ -25,6 +26,7 @@ export function openDocument(address: string): boolean {
   // #ifdef H5
   const full = new URL(address, ownOrigins()[0]).href;
   window.open(full, '_blank', 'noopener');
+  opened?.(true);
   return true;
   // #endif
   // #ifndef H5
@@ -36,8 +38,14 @@ export function openDocument(address: string): boolean {
       uni.openDocument({
         filePath: res.tempFilePath,
         ...(fileType ? { fileType } : {}),
-        success: () => logger.log('打开文档成功'),
-        fail: (e) => logger.error('打开文档失败', e),
+        success: () => {
+          logger.log('打开文档成功');
+          opened?.(true);
+        },
+        fail: (e) => {
+          logger.error('打开文档失败', e);
+          opened?.(false);
+        },
       });
     },
     fail: (e) => logger.error('下载文件失败', e),

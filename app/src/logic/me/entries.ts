@@ -9,7 +9,6 @@ export type Role = Exclude<Mode, ''>;
 
 /** Pages the Me tab names that are not registered yet. */
 export const UNBUILT_PAGES: ReadonlySet<string> = new Set([
-  '/pageE/wenku/wenku',
   '/pageE/xuqiu/myContract',
   '/pageE/qianzhang/qianzhang',
   '/pageE/qianming/qianming',
