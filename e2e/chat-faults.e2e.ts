@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app.js';
+import { revokeAllSessions } from '../server/src/auth/sessions.js';
 import { field, useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
@@ -131,5 +132,15 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await expect.poll(() => listText(lawyer.page)).toMatch(/打开时读到的消息 刚刚$/);
     const rows = await h.server.app.db.selectFrom('imConversations').select('unread').where('ownerId', '=', lawyer.account.userId).execute();
     expect(rows).toEqual([{ unread: 0 }]);
+  });
+
+  it('shows the failure and a retry, not an empty list, when the session has been revoked', async () => {
+    const gone = await signIn(0, '过期客户');
+    await revokeAllSessions(h.server.app.db, gone.account.id);
+    await h.openPage(gone.page, '/pages/index/index');
+    const shown = () => gone.page.locator('uni-page[data-page="pages/index/index"]').innerText();
+    await expect.poll(shown, { timeout: 15_000 }).toContain('重新加载');
+    expect(await shown()).not.toContain('没有数据哦~');
+    expect(await shown()).toMatch(/登录|过期|失效/);
   });
 });
