@@ -143,4 +143,17 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(await shown()).not.toContain('没有数据哦~');
     expect(await shown()).toMatch(/登录|过期|失效/);
   });
+
+  it('shows the caller its own call-length message in the open chat', async () => {
+    await h.server.app.db.updateTable('users').set({ member: 1, memberType: 'year' }).where('id', '=', client.account.id).execute();
+    await openChat(lawyer.page, '故障客户');
+    await client.page.getByText('视频连线', { exact: true }).click();
+    await lawyer.page.locator('.web-call').getByText('接听', { exact: true }).click();
+    await expect.poll(() => client.page.locator('.web-call__title').innerText()).toBe('通话中');
+    await client.page.waitForTimeout(1200);
+    await client.page.locator('.web-call').getByText('挂断', { exact: true }).click();
+    await expect.poll(() => chatText(lawyer.page)).toMatch(/通话时间:00:00:0[1-9]/);
+    await expect.poll(() => chatText(client.page)).toMatch(/通话时间:00:00:0[1-9]/);
+    expect((await chatText(client.page)).match(/通话时间:/g)).toHaveLength(1);
+  });
 });

@@ -98,7 +98,7 @@ describe('answering a meeting invitation', () => {
         return { code: 200, rows: [...meetings] };
       },
       addhm: async (m) => {
-        if ((opts.addhmCode ?? 200) !== 200) return { code: opts.addhmCode };
+        if ((opts.addhmCode ?? 200) !== 200) return { code: opts.addhmCode, msg: '无权操作' };
         meetings.push({ ...m, id: meetings.length + 1, inviterUserId: Number(m.inviterUserId), invitedPersonUserId: Number(m.invitedPersonUserId) } as Meeting);
         return { code: 200 };
       },
@@ -128,12 +128,13 @@ describe('answering a meeting invitation', () => {
   });
 
   it.each([
-    ['the meeting list fails', { hmlistFails: true }],
-    ['the record is refused', { addhmCode: 403 }],
-  ])('sends nothing when %s', async (_name, opts) => {
+    ['the meeting list fails', { hmlistFails: true }, '网络连接失败，请稍后再试'],
+    ['the record is refused', { addhmCode: 403 }, '无权操作'],
+  ])('sends nothing and says why when %s', async (_name, opts, why) => {
     const b = backend(opts);
     expect(await answerInvitation('accept', invitation, b.deps)).toBe('failed');
     expect(b.sent).toEqual([]);
+    expect(b.toasts).toEqual([why]);
   });
 });
 

@@ -5,8 +5,8 @@ import { ACCEPT_TEXT, meetingPlace, REFUSE_TEXT, type PlaceBody } from './format
 export type Answer = 'accept' | 'refuse';
 
 export interface AnswerDeps {
-  hmlist(): Promise<{ code?: number; rows?: MeetingRecord[] }>;
-  addhm(m: NewMeeting): Promise<{ code?: number }>;
+  hmlist(): Promise<{ code?: number; msg?: string; rows?: MeetingRecord[] }>;
+  addhm(m: NewMeeting): Promise<{ code?: number; msg?: string }>;
   /** sends a text to the open conversation with its own type */
   sendText(text: string): void;
   toast(title: string): void;
@@ -26,20 +26,25 @@ export function isAccepted(rows: MeetingRecord[] | undefined, invitation: Pick<M
  * Answers a meeting invitation. Each tap checks the meetings on its own: an invitation already
  * accepted shows "您已经接受了邀请" and sends nothing, whichever button was tapped. Accepting
  * records the meeting first and sends the answer only when the record was written; refusing
- * writes nothing. The buttons stay: the record is the only memory of an acceptance.
+ * writes nothing. The buttons stay: the record is the only memory of an acceptance. A refused or
+ * failed request shows why, and sends nothing.
  */
 export async function answerInvitation(answer: Answer, invitation: Pick<MessageRecord, 'from' | 'to' | 'body'>, deps: AnswerDeps): Promise<AnswerOutcome> {
   try {
     return await answer_(answer, invitation, deps);
   } catch {
-    // a failed request ends the flow without a message
+    // a request that got no answer ends the flow, and the user is told
+    deps.toast('网络连接失败，请稍后再试');
     return 'failed';
   }
 }
 
 async function answer_(answer: Answer, invitation: Pick<MessageRecord, 'from' | 'to' | 'body'>, deps: AnswerDeps): Promise<AnswerOutcome> {
   const list = await deps.hmlist();
-  if (list.code !== undefined && list.code !== 200) return 'failed';
+  if (list.code !== undefined && list.code !== 200) {
+    deps.toast(list.msg || '操作失败');
+    return 'failed';
+  }
   if (isAccepted(list.rows, invitation)) {
     deps.toast('您已经接受了邀请');
     return 'already';
@@ -54,7 +59,10 @@ async function answer_(answer: Answer, invitation: Pick<MessageRecord, 'from' | 
     describe1: meetingPlace(invitation.body as Partial<PlaceBody>),
     state: 0,
   });
-  if (res.code !== 200) return 'failed';
+  if (res.code !== 200) {
+    deps.toast(res.msg || '操作失败');
+    return 'failed';
+  }
   deps.sendText(ACCEPT_TEXT);
   return 'accepted';
 }
