@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { contentDisposition } from '../src/files/disposition.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -40,6 +41,21 @@ describe('upload and file server', () => {
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
     expect(got.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('serves an uploaded document under the name it was picked under (RFC 6266)', async () => {
+    const form = multipart('委托 合同(1).pdf', Buffer.from('%PDF-1.4 test'));
+    const answer = JSON.parse((await injectAs(t.app, user, { method: 'POST', url: '/api/file/fileupload', ...form })).body) as { url: string };
+    const got = await t.app.inject({ method: 'GET', url: new URL(answer.url).pathname });
+    expect(got.headers['content-disposition']).toBe(`inline; filename="__ __(1).pdf"; filename*=UTF-8''${encodeURIComponent('委托 合同')}%281%29.pdf`);
+  });
+
+  it.each([
+    ['a plain name', 'attachment', 'a b.docx', `attachment; filename="a b.docx"; filename*=UTF-8''a%20b.docx`],
+    ['quotes, a path and a control character', 'attachment', 'x/"q"\u0007.doc', `attachment; filename="_q_.doc"; filename*=UTF-8''%22q%22.doc`],
+    ['no name', 'inline', undefined, 'inline'],
+  ] as const)('names %s safely', (_n, kind, name, header) => {
+    expect(contentDisposition(kind, name)).toBe(header);
   });
 
   it('needs a signed-in user', async () => {

@@ -10,7 +10,8 @@ import { userOf } from '../http/access.js';
 import { AppError } from '../http/errors.js';
 import { serve } from '../http/serve.js';
 import { safeJoin } from './paths.js';
-import { insertUpload } from './repository.js';
+import { contentDisposition } from './disposition.js';
+import { insertUpload, originalNameOf } from './repository.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
@@ -69,12 +70,13 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
       url: def.path,
       config: { access: 'public', raw: true },
       schema: { params: def.params },
-      handler: async (req, reply) => sendFile(reply, dirs, req.params['*']),
+      // an uploaded file keeps the name it was picked under when it is saved
+      handler: async (req, reply) => sendFile(reply, dirs, req.params['*'], name === UPLOAD_ROOT ? (rest) => originalNameOf(app.db, rest) : undefined),
     });
   }
 }
 
-async function sendFile(reply: FastifyReply, dirs: string[], rest: string) {
+async function sendFile(reply: FastifyReply, dirs: string[], rest: string, nameOf?: (rest: string) => Promise<string | undefined>) {
   for (const dir of dirs) {
     const full = safeJoin(dir, rest);
     if (!full) throw new AppError(400, '文件路径不正确');
@@ -89,9 +91,9 @@ async function sendFile(reply: FastifyReply, dirs: string[], rest: string) {
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=86400');
     // Anything that is not a picture, sound or film downloads instead of rendering in our origin.
-    if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) {
-      reply.header('Content-Disposition', 'attachment');
-    }
+    const inline = /^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime);
+    const original = nameOf ? await nameOf(rest) : undefined;
+    if (!inline || original) reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', original));
     return reply.send(createReadStream(full));
   }
   throw new AppError(404, '文件不存在');

@@ -11,3 +11,9 @@ export async function insertUpload(db: DbOrTx, upload: NewUpload): Promise<void>
     .values({ ...upload, createdAt: nowText() })
     .execute();
 }
+
+/** The name an upload was picked under, by its generated name; undefined for a file that is not an upload or had none. */
+export async function originalNameOf(db: DbOrTx, name: string): Promise<string | undefined> {
+  const row = await db.selectFrom('uploads').select('originalName').where('name', '=', name).executeTakeFirst();
+  return row?.originalName || undefined;
+}
