@@ -20,6 +20,7 @@ describe('honour certificates and agency records', () => {
     await insertLawyer(h.server.app.db, {
       userId: lawyer.userId,
       name: '李律师',
+      mobile: lawyer.mobile,
       avatar: '/file/download3/avatar.png',
       reviewStatus: REVIEW.approved,
       sfzntcy: null,
@@ -83,5 +84,31 @@ describe('honour certificates and agency records', () => {
     ]);
     expect(res.url()).toBe(record.documentUrl.startsWith('http') ? record.documentUrl : h.server.base + record.documentUrl);
     expect(res.status()).toBe(200);
+  });
+
+  it('saves the first part of the resume, with the age from the birthday, and the profile shows it on return', async () => {
+    const { page } = await h.phone();
+    await h.signIn(page, lawyer, `/pageG/lvshi?userId=${lawyer.userId}`);
+    await page.locator('.section__heading').first().click();
+    await page.waitForURL(/pageG\/xg/);
+    const input = (label: string) => page.locator('.resume__field', { hasText: label }).locator('input');
+    await input('姓名').fill('李大律师');
+    await page.locator('.resume__confirm').click();
+    await page.getByText('请填写完整信息').waitFor();
+    await input('手机号').fill(lawyer.mobile);
+    await input('微信号').fill('lidalvshi');
+    await input('出生日期').fill('1990 01 01');
+    await input('邮箱地址').fill('li@example.com');
+    await input('所属律所').fill('泉城律师事务所');
+    await input('连线咨询费').fill('200');
+    await page.locator('.resume__choice', { hasText: '女' }).click();
+    await page.locator('.resume__field', { hasText: '执业年限' }).click();
+    await page.locator('.resume__option', { hasText: '5~10年' }).click();
+    await page.locator('.resume__confirm').click();
+    await page.waitForURL(/pageG\/lvshi/);
+    await expect.poll(() => page.locator('.section').first().innerText()).toContain('李大律师');
+    const row = await h.server.app.db.selectFrom('lawyers').selectAll().where('userId', '=', lawyer.userId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: '李大律师', gender: 2, yearsPractice: '5~10年', birthday: '19900101', email: 'li@example.com', lxzx: '200' });
+    expect(Number(row.age)).toBe(new Date().getFullYear() - 1990);
   });
 });
