@@ -1,7 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { recordMeeting } from '../server/src/backend/chat/repository.js';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { insertPost } from '../server/src/backend/posts/repository.js';
@@ -64,14 +63,33 @@ describe('favourites, follows and pending meetings', () => {
     await page.waitForURL(/pageB\/info/);
   });
 
-  it('shows a meeting under 待会面 and its detail with the time and the contact', async () => {
-    await recordMeeting(h.server.app.db, {
+  it('shows a meeting accepted from a chat invitation under 待会面, and its detail with the time and the contact', async () => {
+    // the lawyer's invitation in the chat: a location with the meeting time
+    const place = { address: '会议室', description: '泉城路1号律所', latitude: 36.65, longitude: 117.12 };
+    const time = new Date(2030, 4, 6, 9, 30).getTime();
+    const sent = await h.server.app.inject({
+      method: 'POST',
+      url: '/im/message/save',
+      headers: { token: lawyer.token, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        to: client.userId,
+        conversationId: client.userId,
+        conversationType: 'private',
+        type: 'location',
+        body: place,
+        extra: JSON.stringify({ item: 6, data: time }),
+        clientMessageId: 'favourites-e2e-1',
+      }),
+    });
+    expect(sent.json()).toMatchObject({ code: 200 });
+    // the client's "接受"
+    await api(client, 'POST', '/meeting/add', {
       inviterUserId: client.userId,
       invitedPersonUserId: lawyer.userId,
-      describe1: '泉城路1号律所会议室',
-      commitTime: '2026-12-30 10:00',
-      messageId: 'm-1',
+      describe1: place.description + place.address,
+      state: 0,
     });
+
     const { page } = await h.phone();
     await h.signIn(page, client, '/pageH/shouCang/huimian');
     await expect.poll(() => page.locator('.meet').count()).toBe(1);
@@ -80,7 +98,7 @@ describe('favourites, follows and pending meetings', () => {
     await page.waitForURL(/hmxiangqing/);
     await expect
       .poll(() => page.locator('.detail__value').allInnerTexts())
-      .toEqual(['2026-12-30 10:00', `收藏律师----${lawyer.mobile}`, '泉城路1号律所会议室']);
+      .toEqual(['2030-05-06 09:30', `收藏律师----${lawyer.mobile}`, '泉城路1号律所会议室']);
     await page.screenshot({ path: join(SHOTS, 'favourites-meeting.png') });
   });
 });
