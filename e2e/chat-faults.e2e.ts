@@ -38,6 +38,17 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await box.press('Enter');
   }
 
+  /** A finger held on an element: uni raises its long press from touch events. */
+  async function longPress(page: Page, context: BrowserContext, selector: string) {
+    const box = (await page.locator(selector).last().boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(700);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  const sheet = (page: Page) => page.locator('.uni-actionsheet__cell:visible');
+
   /** Stops the server and starts it again on the same port and data folder. */
   async function restartServer() {
     const port = Number(new URL(h.server.base).port);
@@ -155,5 +166,27 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await expect.poll(() => chatText(lawyer.page)).toMatch(/通话时间:00:00:0[1-9]/);
     await expect.poll(() => chatText(client.page)).toMatch(/通话时间:00:00:0[1-9]/);
     expect((await chatText(client.page)).match(/通话时间:/g)).toHaveLength(1);
+  });
+
+  it("revokes one's own message with a long press, shown on both sides at once; deletes a message for oneself only", async () => {
+    await send(client.page, '要撤回的消息');
+    await expect.poll(() => chatText(lawyer.page)).toContain('要撤回的消息');
+    // the other side may copy or delete it, not revoke it
+    await longPress(lawyer.page, lawyer.context, '.bubble--other');
+    await expect.poll(() => sheet(lawyer.page).allInnerTexts()).toEqual(['复制', '删除', '取消']);
+    await sheet(lawyer.page).filter({ hasText: '取消' }).click();
+
+    await longPress(client.page, client.context, '.bubble--own');
+    await sheet(client.page).filter({ hasText: '撤回' }).click();
+    await expect.poll(() => chatText(client.page)).toContain('你撤回了一条消息');
+    await expect.poll(() => chatText(lawyer.page)).toContain('对方撤回了一条消息');
+    expect(await chatText(lawyer.page)).not.toContain('要撤回的消息');
+
+    await send(client.page, '只在律师这边删除');
+    await expect.poll(() => chatText(lawyer.page)).toContain('只在律师这边删除');
+    await longPress(lawyer.page, lawyer.context, '.bubble--other');
+    await sheet(lawyer.page).filter({ hasText: '删除' }).click();
+    await expect.poll(() => chatText(lawyer.page)).not.toContain('只在律师这边删除');
+    expect(await chatText(client.page)).toContain('只在律师这边删除');
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageStatus } from '@lexmo/protocol';
 import { appendMessage } from '@/logic/chat/history';
+import { markRevoked, menuActions, withoutMessage } from '@/logic/chat/messageMenu';
 import { markOutgoing, outgoingLabel } from '@/logic/chat/outgoing';
 import { uploadOutcome } from '@/logic/chat/uploadOutcome';
 
@@ -45,5 +46,26 @@ describe('the end of a document upload', () => {
 
   it('hands a stored file on as its answer text', () => {
     expect(uploadOutcome(200, stored)).toEqual({ ok: true, answer: stored, url: 'http://h/file/download/x.pdf' });
+  });
+});
+
+describe('the long-press menu of a bubble', () => {
+  it.each([
+    ['own text', { messageId: 'a', type: 'text' }, true, ['复制', '撤回', '删除']],
+    ["the other side's text", { messageId: 'a', type: 'text' }, false, ['复制', '删除']],
+    ['own picture', { messageId: 'a', type: 'image' }, true, ['撤回', '删除']],
+    ['a bubble still sending', { messageId: '', type: 'text' }, true, []],
+    ['a revoked message', { messageId: 'a', type: 'text', isRevoke: 1 }, true, []],
+  ] as const)('offers for %s', (_name, m, own, actions) => {
+    expect(menuActions(m, own)).toEqual(actions);
+  });
+
+  it('marks a shown message revoked once and drops a deleted one', () => {
+    const shown = [{ messageId: 'a' }, { messageId: 'b' }];
+    const revoked = markRevoked(shown, 'b');
+    expect(revoked[1]).toEqual({ messageId: 'b', isRevoke: 1 });
+    expect(markRevoked(revoked, 'b')).toBe(revoked);
+    expect(markRevoked(shown, 'z')).toBe(shown);
+    expect(withoutMessage(shown, 'a')).toEqual([{ messageId: 'b' }]);
   });
 });

@@ -225,6 +225,8 @@ export class CorvelUniSDK implements CorvelContext {
       case EVENT.CONVERSATION_LIST_CHANGED: {
         const list = Array.isArray(frame.data) ? frame.data : [];
         cache.setConversations(list);
+        // a last message revoked since it was cached shows revoked in the history too
+        for (const c of list) if (c.lastMessage?.isRevoke) cache.updateMessage({ ...c.lastMessage, conversationId: c.conversationId });
         this.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
         return;
       }
