@@ -11,8 +11,7 @@ import { startServer, type ServerUser, type TestServer } from './corvel-server';
 
 /**
  * The prop form of the payment, end to end: the app's flow, request functions and sandbox
- * sheet against the real server. Until the props themselves exist, the server sells a test
- * prop registered here under the kind "prop".
+ * sheet against the real server, buying a prop of the server's props table.
  */
 
 interface OrderRow {
@@ -26,7 +25,9 @@ interface Db {
   selectFrom(t: string): { selectAll(): { execute(): Promise<unknown[]> } };
 }
 
-const TEST_PROP = { id: '7', title: '测试合同模板', amountFen: 1_500 };
+const TEST_PROP = { id: '', title: '测试合同模板', amountFen: 1_500 };
+const UNBOUGHT_PROP = { id: '' };
+const serverModule = (path: string) => import(/* @vite-ignore */ new URL(`../../server/src/${path}`, import.meta.url).href);
 
 let server: TestServer;
 let net: FakeNetwork;
@@ -39,14 +40,15 @@ const grants = async () => (await db().selectFrom('entitlements').selectAll().ex
 beforeAll(async () => {
   net = installNetwork(fakeUni().uni as unknown as Record<string, unknown>);
   server = await startServer();
-  // the service sells no prop yet: this stands in for the module that will
-  server.app.goods.add({
-    kind: 'prop',
-    async price(_ctx, _buyer, req) {
-      if (req.refId !== TEST_PROP.id) throw new Error('unknown prop');
-      return { refId: TEST_PROP.id, title: TEST_PROP.title, amountFen: TEST_PROP.amountFen };
-    },
-  });
+  // a paid prop of the server's own props table, priced by the server from its row
+  const { insertProp } = (await serverModule('backend/props/repository.ts')) as {
+    insertProp(db: unknown, p: { name: string; price: number; contentUrl: string }): Promise<number>;
+  };
+  const addProp = async () =>
+    String(await insertProp(server.app.db, { name: TEST_PROP.title, price: TEST_PROP.amountFen / 100, contentUrl: '/file/download3/library/prop-03.docx' }));
+  TEST_PROP.id = await addProp();
+  // a prop bought once is not sold again: the cancelled purchase is of another one
+  UNBOUGHT_PROP.id = await addProp();
   buyer = await server.user('买家');
   backendBase = server.httpBase.replace(/\/im$/, '/app-api');
 }, 60_000);
@@ -104,7 +106,7 @@ describe('the prop payment through the sandbox sheet', () => {
     let recorded = false;
     const outcome = await payProp(
       sandboxDeps(),
-      { propId: TEST_PROP.id, price: 15 },
+      { propId: UNBOUGHT_PROP.id, price: 15 },
       {
         propUserd: async () => ((recorded = true), { code: 200, msg: '' }),
         reload: () => undefined,
