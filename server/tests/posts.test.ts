@@ -167,8 +167,23 @@ describe('posts', () => {
 
   it('keeps the counters equal to the rows after concurrent likes, unlikes and collects', async () => {
     const id = await postOf(t, lawyer);
-    const calls = readers.flatMap((u, i) => [like(t, u, id, 1), collect(t, u, id), like(t, u, id, i % 2 ? 0 : 1), collect(t, u, id), like(t, u, id, 1)]);
-    const answers = await Promise.all(calls);
+    // the users act at the same time, each one tap after another (so each one's last tap is a like)
+    const taps = (u: TestUser, i: number) => [
+      () => like(t, u, id, 1),
+      () => collect(t, u, id),
+      () => like(t, u, id, i % 2 ? 0 : 1),
+      () => collect(t, u, id),
+      () => like(t, u, id, 1),
+    ];
+    const answers = (
+      await Promise.all(
+        readers.map(async (u, i) => {
+          const done = [];
+          for (const tap of taps(u, i)) done.push(await tap());
+          return done;
+        }),
+      )
+    ).flat();
     expect(answers.map((a) => a.statusCode)).toEqual(answers.map(() => 200));
     const after = await counted(t, id);
     expect(after.stored).toEqual(after.rows);
