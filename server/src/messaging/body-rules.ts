@@ -59,10 +59,30 @@ function fits(v: unknown, kind: Kind): boolean {
   }
 }
 
+/**
+ * How deep a body may nest: forwarded and merged records carry records inside, a few levels each,
+ * and nothing a phone makes comes near this. A deeper body is refused before anything handles it
+ * (copying it to the writer thread would overflow the stack).
+ */
+export const BODY_MAX_DEPTH = 64;
+
+/** Whether a value nests arrays and objects deeper than `max` levels; walked without recursion. */
+export function nestsDeeperThan(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The first problem of a body, as a message for the sender, or null when it is fine. */
 export function bodyProblem(type: string, body: Record<string, unknown>): string | null {
   const rules = RULES[type];
   if (!rules) return '不支持的消息类型';
+  if (nestsDeeperThan(body, BODY_MAX_DEPTH)) return `body 嵌套过深：最多 ${BODY_MAX_DEPTH} 层`;
   for (const [field, kind] of rules) {
     if (!fits(body[field], kind)) return `body.${field} 不正确`;
   }

@@ -55,10 +55,17 @@ export const Body = <P extends Parameters<typeof Type.Object>[0]>(properties: P)
 /** A JSON body with no fields. */
 export const EmptyBody = Type.Object({}, { additionalProperties: false });
 
-/** Paging of list calls (read leniently: a bad number falls back to the first page of ten). */
+/** The largest page a list call serves, and the last page number it accepts. */
+export const PAGE_SIZE_MAX = 100;
+export const PAGE_NUM_MAX = 100_000;
+
+/**
+ * Paging of list calls: whole numbers from 1 (`pageSize` at most 100, `pageNum` at most 100,000),
+ * or empty for "not given"; anything else is refused before the call runs.
+ */
 export const PageParams = {
-  pageNum: Type.Optional(Text(10)),
-  pageSize: Type.Optional(Text(10)),
+  pageNum: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,4}|100000)?$' })),
+  pageSize: Type.Optional(Type.String({ pattern: '^([1-9][0-9]?|100)?$' })),
 };
 
 /** A path parameter that is a database id. */
