@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
@@ -13,6 +13,7 @@ import { safeJoin } from './paths.js';
 import { contentDisposition } from './disposition.js';
 import { insertUpload, originalNameOf } from './repository.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
+import { cleanLeftovers, servableSize, storeNewFile } from './stored-files.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
 export const STATIC_FILES_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
@@ -27,6 +28,7 @@ export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
 export async function filesPlugin(app: FastifyInstance): Promise<void> {
   const uploadDir = join(app.settings.dataDir, 'files', UPLOAD_ROOT);
   mkdirSync(uploadDir, { recursive: true });
+  cleanLeftovers(uploadDir);
 
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
@@ -49,7 +51,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     if (nameExt && claimed && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const path = join(uploadDir, name);
-    await writeFile(path, bytes, { flag: 'wx' });
+    await storeNewFile(path, bytes);
     try {
       await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id });
     } catch (err) {
@@ -80,14 +82,13 @@ async function sendFile(reply: FastifyReply, dirs: string[], rest: string, nameO
   for (const dir of dirs) {
     const full = safeJoin(dir, rest);
     if (!full) throw new AppError(400, '文件路径不正确');
-    if (!existsSync(full)) continue;
-    const st = statSync(full);
-    if (!st.isFile()) continue;
+    const size = servableSize(full);
+    if (size === null) continue;
     const ext = extname(full).slice(1).toLowerCase();
     const mime = MIME_BY_EXT[ext] ?? 'application/octet-stream';
     reply
       .header('Content-Type', mime)
-      .header('Content-Length', st.size)
+      .header('Content-Length', size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Cache-Control', 'public, max-age=86400');
     // Anything that is not a picture, sound or film downloads instead of rendering in our origin.

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MESSAGING_PREFIX } from '@lexmo/protocol';
 import { AppError } from './errors.js';
 import { describeValidation } from './validation.js';
+import { OncePer, storageRefusal } from './storage-errors.js';
 
 function envelopeOf(req: FastifyRequest, status: number, code: number, text: string, data?: unknown) {
   if (req.url.startsWith(MESSAGING_PREFIX + '/')) return { code, message: text, ...(data === undefined ? {} : { data }) };
@@ -29,7 +30,14 @@ const FASTIFY_CODES: Record<string, [number, string]> = {
 
 /** One answer for every failure: the envelope with a Chinese text; 5xx details stay in the log. */
 export function installErrorHandler(app: FastifyInstance): void {
+  const storageLog = new OncePer(60_000);
   app.setErrorHandler((err: FastifyError | AppError, req, reply) => {
+    // a full disk or a database held by another process: the request stored nothing and may be tried again
+    const refusal = storageRefusal(err);
+    if (refusal) {
+      if (storageLog.due(String(refusal.status))) req.log.error({ err, method: req.method, route: req.routeOptions.url }, 'storage refused a write');
+      return send(req, reply, refusal.status, refusal.message);
+    }
     if (err instanceof AppError) {
       if (err.status >= 500) req.log.error({ err, method: req.method, route: req.routeOptions.url }, 'request failed');
       return send(req, reply, err.status, err.message, err.code, err.data);

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, statSync } from 'node:fs';
-import { rm, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -10,6 +9,7 @@ import { imOk } from '../http/envelope.js';
 import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
 import { safeJoin } from '../files/paths.js';
+import { cleanLeftovers, servableSize, storeNewFile } from '../files/stored-files.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from '../files/sniff.js';
 import type { Settings } from '../settings/settings.js';
 
@@ -69,6 +69,7 @@ export function uploadParams(settings: Settings, now = Date.now()): UploadParams
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const root = join(app.settings.dataDir, 'im-media');
   mkdirSync(root, { recursive: true });
+  cleanLeftovers(root);
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
 
   serve(app, R.uploadSign, { access: 'signedIn' }, async () => imOk(uploadParams(app.settings)));
@@ -98,10 +99,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!full) throw badRequest('key 不正确');
     mkdirSync(dirname(full), { recursive: true });
     try {
-      await writeFile(full, file.bytes, { flag: 'wx' });
+      await storeNewFile(full, file.bytes);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在');
-      await rm(full, { force: true });
       throw err;
     }
     return imOk({ path: '/' + key });
@@ -119,11 +119,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         const rest = `${dir}/${req.params['*']}`;
         const full = safeJoin(root, rest);
         if (!full) throw badRequest('文件路径不正确');
-        if (!existsSync(full) || !statSync(full).isFile()) throw notFound('文件不存在');
+        const size = servableSize(full);
+        if (size === null) throw notFound('文件不存在');
         const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
         reply
           .header('Content-Type', mime)
-          .header('Content-Length', statSync(full).size)
+          .header('Content-Length', size)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'public, max-age=86400');
         if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) reply.header('Content-Disposition', 'attachment');
