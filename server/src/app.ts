@@ -8,6 +8,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
 import { filesPlugin } from './files/plugin.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { clientErrorHandler, frameworkErrors } from './http/framework-errors.js';
 import { installRouteGuard } from './http/route-table.js';
 import { serve } from './http/serve.js';
 import { validatorCompiler } from './http/validation.js';
@@ -61,6 +62,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: settings.bodyMaxBytes,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // refusals Fastify and Node make before any route runs still answer in the envelope
+    frameworkErrors,
+    clientErrorHandler,
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   const db = createDb({

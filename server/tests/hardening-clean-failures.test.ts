@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 import { im, text } from './messaging-helpers.js';
@@ -85,5 +86,41 @@ describe('chat body nesting', () => {
       text(peer.userId, '', { type: 'forward', body: { message: { ...inner, extra: { a: [[nested(10)]] } } } }),
     );
     expect(res.statusCode).toBe(200);
+  });
+});
+
+/** One raw HTTP request to a listening server, answered as status and body (the server closes after a refusal it could not parse). */
+function rawRequest(port: number, head: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(head));
+    let got = '';
+    socket.on('data', (d) => (got += String(d)));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [statusLine = '', ...rest] = got.split('\r\n');
+      resolve({ status: Number(statusLine.split(' ')[1]), body: rest.join('\r\n').split('\r\n\r\n').slice(1).join('') || got.split('\r\n\r\n')[1] || '' });
+    });
+  });
+}
+
+describe('refusals made before any route runs', () => {
+  it.each([
+    ['a messaging path', '/im/files/2024-06-09/%FF%FE.png', { code: 400, message: '请求地址不正确' }],
+    ['a backend path', '/app-api/system/search/popular/%C0%80', { code: 400, msg: '请求地址不正确' }],
+  ])('an address that is not UTF-8 on %s answers 400 in the envelope', async (_name, url, envelope) => {
+    const res = await injectAs(t.app, client, { method: 'GET', url });
+    expect(res.statusCode).toBe(envelope.code);
+    expect(res.json()).toEqual(envelope);
+  });
+
+  it.each([
+    ['messaging', '/im/v117/message/list', { code: 431, message: '请求地址或请求头过长' }],
+    ['backend', '/app-api/system/lawyer/list', { code: 431, msg: '请求地址或请求头过长' }],
+  ])('a %s address longer than the header limit answers 431 in the envelope', async (_name, path, envelope) => {
+    await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => undefined);
+    const port = (t.app.server.address() as { port: number }).port;
+    const res = await rawRequest(port, `GET ${path}?q=${'x'.repeat(20_000)} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+    expect(res.status).toBe(431);
+    expect(JSON.parse(res.body)).toEqual(envelope);
   });
 });
