@@ -91,6 +91,11 @@ describe('thumbnails and parameter validity', () => {
     [300, 150, 198, 99],
     [150, 100, 150, 100],
     [198, 198, 198, 198],
+    // scaled as fractions these came out a pixel short on the bounded side
+    [1000, 265, 747, 198],
+    [265, 199, 263, 198],
+    [265, 100, 198, 74],
+    [1920, 1080, 352, 198],
   ])('%i x %i gets %i x %i', (w, h, tw, th) => {
     expect(thumbnailSize(w, h)).toEqual({ width: tw, height: th });
   });

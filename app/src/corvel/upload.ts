@@ -95,19 +95,16 @@ export function cosAuthorization(params: Pick<UploadParams, 'secretId' | 'signKe
   return `q-sign-algorithm=sha1&q-ak=${params.secretId}&q-sign-time=${keyTime}&q-key-time=${keyTime}&q-header-list=&q-url-param-list=&q-signature=${signature}`;
 }
 
-/** Thumbnail sides: the height brought to 198 first, else the width; a small picture keeps its size. */
+/**
+ * Thumbnail sides: the height brought to 198 first, else the width; a small picture keeps its size.
+ * The bounded side is exactly 198 and the other is scaled by multiplying before dividing, so no
+ * fraction such as 197.9999 is cut down a pixel.
+ */
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {
-  let w = Number(width) || 0;
-  let h = Number(height) || 0;
-  if (h > THUMBNAIL_SIDE) {
-    const scale = THUMBNAIL_SIDE / h;
-    w *= scale;
-    h *= scale;
-  } else if (w > THUMBNAIL_SIDE) {
-    const scale = THUMBNAIL_SIDE / w;
-    w *= scale;
-    h *= scale;
-  }
+  const w = Number(width) || 0;
+  const h = Number(height) || 0;
+  if (h > THUMBNAIL_SIDE) return { width: Math.trunc((w * THUMBNAIL_SIDE) / h), height: THUMBNAIL_SIDE };
+  if (w > THUMBNAIL_SIDE) return { width: THUMBNAIL_SIDE, height: Math.trunc((h * THUMBNAIL_SIDE) / w) };
   return { width: Math.trunc(w), height: Math.trunc(h) };
 }
 
