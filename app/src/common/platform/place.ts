@@ -1,5 +1,6 @@
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
+import { nearestCity } from './location';
 
 /** A chosen place: its name, its address line and its coordinates (GCJ-02). */
 export interface Place {
@@ -52,6 +53,58 @@ const h5HasMap = (): boolean => !!import.meta.env.VITE_MAP_KEY && !!config.mapKe
 export function choosePlace(): Promise<Place | null> {
   // #ifdef H5
   if (!h5HasMap()) return chooseFromSandbox();
+  // #endif
+  return chooseOnMap();
+}
+
+// #ifdef H5
+/** The browser's position, or null when it has none or the user refused it. */
+function browserPosition(): Promise<{ latitude: number; longitude: number } | null> {
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+      (err) => {
+        logger.log('浏览器定位失败', err.message);
+        resolve(null);
+      },
+      { timeout: 10_000, maximumAge: 60_000 },
+    );
+  });
+}
+
+/** Asks for the address of a position; resolves with the typed text, or null when cancelled or left empty. */
+function typedAddress(near: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    uni.showModal({
+      title: '输入地址',
+      editable: true,
+      placeholderText: `${near}附近的地址`,
+      success: (r) => {
+        const text = r.confirm && typeof r.content === 'string' ? r.content.trim().slice(0, 100) : '';
+        resolve(text || null);
+      },
+      fail: () => resolve(null),
+    });
+  });
+}
+// #endif
+
+/**
+ * The place of a location message. With a map chooser (the App shell, or H5 with a map key) the
+ * user picks on the map. In a browser without a map key the browser's position is taken and the
+ * user types its address; without a position the sample places are offered. Null when cancelled.
+ */
+export async function chooseLocationToSend(): Promise<Place | null> {
+  // #ifdef H5
+  if (!h5HasMap()) {
+    const position = await browserPosition();
+    if (!position) return chooseFromSandbox();
+    const city = nearestCity(position.latitude, position.longitude);
+    const typed = await typedAddress(city);
+    if (!typed) return null;
+    return { name: typed, address: `${city} ${position.latitude.toFixed(5)},${position.longitude.toFixed(5)}`, ...position };
+  }
   // #endif
   return chooseOnMap();
 }
