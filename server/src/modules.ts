@@ -13,6 +13,7 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/search/index.js')).searchModule,
     (await import('./backend/chat/index.js')).chatModule,
     (await import('./backend/dict/index.js')).dictModule,
+    (await import('./backend/client-settings/index.js')).clientSettingsModule,
     (await import('./backend/payments/index.js')).paymentsModule,
     (await import('./backend/demands/index.js')).demandsModule,
     (await import('./backend/posts/index.js')).postsModule,

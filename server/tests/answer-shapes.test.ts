@@ -67,6 +67,7 @@ describe('answer shapes', () => {
     { name: 'city list', as: null, method: 'GET', url: '/app-api/system/city/list' },
     { name: 'demand dictionaries', as: 'client', method: 'GET', url: '/app-api/system/dict/demand' },
     { name: 'service fee', as: 'client', method: 'GET', url: '/app-api/system/dict/serviceFee' },
+    { name: 'client settings', as: null, method: 'GET', url: '/app-api/system/client/settings' },
     { name: 'own record at the top level', as: 'client', method: 'GET', url: '/app-api/user/getInfo' },
     { name: 'own record by id', as: 'client', method: 'GET', url: () => `/app-api/user/info/${client.id}` },
     { name: 'another user', as: 'client', method: 'GET', url: () => `/app-api/user/basicInfo?id=${lawyer.userId}` },

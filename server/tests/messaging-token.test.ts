@@ -107,25 +107,26 @@ describe('messaging token request', () => {
     expect(res.json()).toMatchObject({ code: 500 });
   });
 
-  it('stops trying a phone after five failures, even with the right password', async () => {
+  it('makes the guessing address wait, even with the right password, while the owner elsewhere signs in', async () => {
     const victim = await createTestUser(t.app, { password: 'victim-pass' });
-    for (let i = 0; i < 5; i++) expect((await ask(body(victim.mobile, { password: `guess-${i}` }))).json().code).toBe(500);
-    const res = await ask(body(victim.mobile, { password: 'victim-pass' }));
+    const guesser = '192.0.2.66';
+    for (let i = 0; i < 3; i++) expect((await ask(body(victim.mobile, { password: `guess-${i}` }), { address: guesser })).json().code).toBe(500);
+    const res = await ask(body(victim.mobile, { password: 'victim-pass' }), { address: guesser });
     expect(res.statusCode).toBe(429);
-    expect(res.json().code).toBe(500);
-    // the account's own live session still renews, and another phone is not affected
-    expect((await ask(body(victim.mobile), { bearer: victim.token })).json().code).toBe(200);
-    expect((await ask(body(victim.mobile, { password: 'victim-pass' }))).statusCode).toBe(429);
-    const fine = await createTestUser(t.app, { password: 'fine-pass' });
-    expect((await ask(body(fine.mobile, { password: 'fine-pass' }))).json().code).toBe(200);
+    expect(res.json()).toEqual({ code: 500, message: '尝试次数过多，请 2 秒后再试' });
+    expect(res.headers['retry-after']).toBe('2');
+    // the account's own live session still renews, and the owner's own address is not held up
+    expect((await ask(body(victim.mobile), { bearer: victim.token, address: guesser })).json().code).toBe(200);
+    expect((await ask(body(victim.mobile, { password: 'victim-pass' }))).json().code).toBe(200);
   });
 
-  it('stops an address after twenty failures across phones', async () => {
+  it('slows an address after twenty failures across phones, and refuses none of its right passwords', async () => {
     const address = '192.0.2.77';
     for (let i = 0; i < 20; i++) await ask(body(`1300000${String(i).padStart(4, '0')}`, { password: 'nope-nope' }), { address });
     const target = await createTestUser(t.app, { password: 'target-pass' });
+    const started = Date.now();
     const res = await ask(body(target.mobile, { password: 'target-pass' }), { address });
-    expect(res.statusCode).toBe(429);
-    expect((await ask(body(target.mobile, { password: 'target-pass' }))).json().code).toBe(200);
+    expect(res.json().code).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(900);
   });
 });

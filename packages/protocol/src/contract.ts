@@ -17,4 +17,5 @@ export * from './contract/credentials.js';
 export * from './contract/props.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';
+export * from './contract/client-settings.js';
 export * from './contract/service.js';

@@ -13,7 +13,7 @@ import { redisBus } from './redis-bus.js';
 import { inboxAfter, inboxSeq } from './conversations-repository.js';
 import { toRecord } from './messages-repository.js';
 import { socketRoute } from './socket.js';
-import { defaultTokenLimits, logoutRoute, tokenRoutes } from './token.js';
+import { logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
 import { messagingUser } from './users-repository.js';
 
@@ -44,7 +44,7 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
     await hub.close();
   });
 
-  await tokenRoutes(app, defaultTokenLimits());
+  await tokenRoutes(app);
   await logoutRoute(app);
   await messageRoutes(app, events);
   await friendRoutes(app, events);

@@ -7,7 +7,7 @@ import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { serve } from '../http/serve.js';
-import { WindowLimiter } from './limiter.js';
+import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { accountByMobile, sessionUntil } from './users-repository.js';
 
 const MAX_AHEAD_MS = 366 * 86_400_000;
@@ -26,23 +26,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export interface TokenLimits {
-  /** failed attempts per phone number */
-  phone: WindowLimiter;
-  /** failed attempts per address */
-  addressFailures: WindowLimiter;
-}
-
-export const defaultTokenLimits = (): TokenLimits => ({
-  phone: new WindowLimiter(5, 15 * 60_000),
-  addressFailures: new WindowLimiter(20, 15 * 60_000),
-});
-
 /**
  * The messaging token request. A token is issued only with proof: the account's password, or a
  * live session of the same account. The signature only shows that the caller holds the app's key.
  */
-export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Promise<void> {
+export async function tokenRoutes(app: FastifyInstance, throttle = new SignInThrottle()): Promise<void> {
   const def = R.getToken;
   // Registered by hand rather than through `serve`: validation failures reach the handler, and the
   // route answers its own failures.
@@ -62,13 +50,10 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
       }
       return reply.status(status).type('application/json; charset=utf-8').send({ code: 500, message });
     },
-    handler: async (req): Promise<AnswerOf<typeof def>> => {
+    handler: async (req, reply): Promise<AnswerOf<typeof def>> => {
       const address = req.ip;
-      // Only failures count: a phone renewing its token with a live session is never held up.
-      if (limits.addressFailures.blocked(address)) throw refuse(429, '尝试次数过多，请稍后再试');
-      const fail = (status: number, message: string, phone?: string) => {
-        limits.addressFailures.hit(address);
-        if (phone) limits.phone.hit(phone);
+      const fail = (status: number, message: string, phone: string | null = null) => {
+        throttle.failed(phone, address);
         return refuse(status, message);
       };
       if (req.validationError) throw fail(400, '请求参数不正确');
@@ -83,15 +68,27 @@ export async function tokenRoutes(app: FastifyInstance, limits: TokenLimits): Pr
 
       const account = await accountByMobile(app.db, mobile);
       const password = typeof body.password === 'string' ? body.password : '';
+      // A live session of the account guesses nothing: it is never held up, whatever others tried.
       let proven = !!account && !!req.user && req.user.id === account.id;
-      // The phone's limit holds back password guessing; a live session of the account guesses
-      // nothing, so failures someone else caused never lock its owner out of a renewal.
-      if (!proven && limits.phone.blocked(mobile)) throw refuse(429, '尝试次数过多，请稍后再试');
-      // The phone number is public; it never counts as a password.
-      if (!proven && account && password && password !== mobile) proven = await verifyPassword(password, account.passwordHash);
+      if (!proven) {
+        // Guessing is slowed per (phone, address): whoever guesses waits, the owner elsewhere does not.
+        const verdict = throttle.attempt(mobile, address);
+        if (verdict.kind === 'wait') {
+          void reply.header('Retry-After', String(Math.ceil(verdict.waitMs / 1000)));
+          throw refuse(429, waitText(verdict.waitMs));
+        }
+        try {
+          if (verdict.slowdownMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.slowdownMs));
+          // The phone number is public; it never counts as a password.
+          if (account && password && password !== mobile) proven = await verifyPassword(password, account.passwordHash);
+        } finally {
+          verdict.done();
+        }
+      }
       if (!account || !proven) {
         throw fail(401, password && password !== mobile ? '账号或密码错误' : '登录凭证无效，请重新登录', mobile);
       }
+      throttle.succeeded(mobile, address);
 
       // the session ends exactly when the phone's saved sign-in does
       const token = await sessionUntil(app.db, account.id, expiresAt, now);

@@ -20,7 +20,11 @@ export const SettingsSchema = Type.Object({
   REDIS_URL: Type.String({ default: '', description: 'Redis address for socket events across instances; empty keeps them in-process' }),
   PUBLIC_URL: Type.String({ default: '', description: 'address clients reach the server at, for file addresses; empty uses the request host' }),
   APP_DIST: Type.String({ default: 'app/dist/build/h5', description: 'folder of the built H5 app served at /' }),
-  UPLOAD_MAX_BYTES: Type.String({ default: '20971520', pattern: '^[0-9]+$', description: 'largest accepted upload' }),
+  UPLOAD_MAX_BYTES: Type.String({ default: '52428800', pattern: '^[0-9]+$', description: 'largest accepted upload of any kind; the limits by kind are cut to it' }),
+  UPLOAD_MAX_PICTURE_BYTES: Type.String({ default: '10485760', pattern: '^[0-9]+$', description: 'largest accepted picture upload' }),
+  UPLOAD_MAX_AUDIO_BYTES: Type.String({ default: '10485760', pattern: '^[0-9]+$', description: 'largest accepted audio upload (voice messages)' }),
+  UPLOAD_MAX_VIDEO_BYTES: Type.String({ default: '52428800', pattern: '^[0-9]+$', description: 'largest accepted video upload' }),
+  UPLOAD_MAX_DOCUMENT_BYTES: Type.String({ default: '20971520', pattern: '^[0-9]+$', description: 'largest accepted document upload (PDF, Office, text)' }),
   BODY_MAX_BYTES: Type.String({ default: '1048576', pattern: '^[0-9]+$', description: 'largest accepted JSON body' }),
   SESSION_DAYS: Type.String({ default: '365', pattern: '^[0-9]+$', description: 'lifetime of a sign-in session' }),
   SCRYPT_COST: Type.String({ default: '16384', pattern: '^[0-9]+$', description: 'scrypt N for password hashes (power of two)' }),
@@ -73,6 +77,8 @@ export interface Settings {
   publicUrl: string;
   appDist: string;
   uploadMaxBytes: number;
+  /** the largest upload of each kind, in bytes, each at most `uploadMaxBytes`; the app reads them too */
+  uploadLimits: UploadLimits;
   bodyMaxBytes: number;
   sessionDays: number;
   scryptCost: number;
@@ -104,6 +110,10 @@ export interface Settings {
   /** longest chat text, in characters (the composer stops at the same figure) */
   imTextMaxChars: number;
 }
+
+/** The kinds of uploaded file whose sizes are limited apart. */
+export type UploadKind = 'picture' | 'audio' | 'video' | 'document';
+export type UploadLimits = Record<UploadKind, number>;
 
 export class SettingsError extends Error {}
 
@@ -137,6 +147,12 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     publicUrl: raw.PUBLIC_URL.replace(/\/+$/, ''),
     appDist: resolve(REPO_ROOT, raw.APP_DIST),
     uploadMaxBytes: Number(raw.UPLOAD_MAX_BYTES),
+    uploadLimits: {
+      picture: Math.min(Number(raw.UPLOAD_MAX_PICTURE_BYTES), Number(raw.UPLOAD_MAX_BYTES)),
+      audio: Math.min(Number(raw.UPLOAD_MAX_AUDIO_BYTES), Number(raw.UPLOAD_MAX_BYTES)),
+      video: Math.min(Number(raw.UPLOAD_MAX_VIDEO_BYTES), Number(raw.UPLOAD_MAX_BYTES)),
+      document: Math.min(Number(raw.UPLOAD_MAX_DOCUMENT_BYTES), Number(raw.UPLOAD_MAX_BYTES)),
+    },
     bodyMaxBytes: Number(raw.BODY_MAX_BYTES),
     sessionDays: Number(raw.SESSION_DAYS),
     scryptCost,
