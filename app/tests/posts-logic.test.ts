@@ -17,6 +17,7 @@ import {
 } from '@/logic/posts/comments';
 import { consultAuthor } from '@/logic/posts/consult';
 import { chooseFeedTab, collectPost, feedPage, initialFeed, searchFeed, toggleLike, type FeedChoice } from '@/logic/posts/feed';
+import { listFailureText } from '@/logic/listRows';
 import { likeGuard } from '@/logic/posts/likeGuard';
 import { deleteOwn, likeOwn, ownPicture, withDeleteHidden } from '@/logic/posts/myPosts';
 import { REPORT_CENTRE, reportCentreShown } from '@/logic/posts/links';
@@ -147,6 +148,17 @@ describe('like guard and feed actions', () => {
     expect(await feedPage(deps, typed, 1, 10)).toHaveLength(1);
     expect(chooseFeedTab(typed, 1)).toEqual({ tab: 1, search: '离' });
     expect(asked).toEqual(['followed', 'newest 离']);
+  });
+
+  it.each([
+    ['the newest feed refused for a revoked session', 0, { code: 401, msg: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
+    ['the newest feed failing on the server', 0, { code: 500 }, '加载失败'],
+    ['the followed feed refused', 1, { code: 500, msg: '请先登录' }, '请先登录'],
+  ] as const)('shows %s as its message in the list, not as an empty feed', async (_name, tab, answer, text) => {
+    const deps = { userID: 10000009, newest: async () => answer, followed: async () => answer, toast: () => undefined };
+    const failure = await feedPage(deps, { tab, search: '' }, 1, 10).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(Error);
+    expect(listFailureText(failure)).toBe(text);
   });
 
   it('drops a late answer for an older search text, also after the box was cleared', async () => {

@@ -1,5 +1,6 @@
 import type { PostRecord } from '@lexmo/protocol/contract';
 import { like1Of } from './card';
+import { listRows } from '@/logic/listRows';
 import type { LikeGuard } from './likeGuard';
 
 /** 0 the newest posts, 1 the posts of followed lawyers. */
@@ -35,7 +36,7 @@ export interface FeedDeps {
   toast(text: string): void;
 }
 
-/** The list refused: the followed list shows the server's text and keeps what it shows. */
+/** The followed list refused: its text shows as a toast and in the list, with the list's retry. */
 export class FeedRefused extends Error {}
 
 /** One page of the feed under a choice. */
@@ -49,7 +50,8 @@ export async function feedPage(deps: FeedDeps, choice: FeedChoice, pageNum: numb
     return Array.isArray(res.rows) ? res.rows : [];
   }
   const res = await deps.newest({ userId2: deps.userID, searchValue: choice.search, pageNum, pageSize });
-  return Array.isArray(res.rows) ? res.rows : [];
+  // a refused page (an expired sign-in, a server error) is a failure with its message, not an empty feed
+  return listRows(res);
 }
 
 export interface LikeDeps {
