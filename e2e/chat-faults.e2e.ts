@@ -155,6 +155,67 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(await shown()).toMatch(/登录|过期|失效/);
   });
 
+  it('shows a refused feed page as its failure with a retry, and the real empty feed after the retry', async () => {
+    let refusals = 1;
+    await client.page.route('**/system/speakUp/list?**', (route) =>
+      refusals-- > 0
+        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 500, msg: '服务器开小差了' }) })
+        : route.continue(),
+    );
+    await h.openPage(client.page, '/pages/shuoba/shuoba');
+    const shown = () => client.page.locator('uni-page[data-page="pages/shuoba/shuoba"]').innerText();
+    await expect.poll(shown).toContain('服务器开小差了');
+    expect(await shown()).not.toContain('没有数据哦~');
+    await client.page.getByText('重新加载', { exact: true }).click();
+    await expect.poll(shown).toContain('没有数据哦~');
+    expect(await shown()).not.toContain('服务器开小差了');
+    await client.page.unroute('**/system/speakUp/list?**');
+
+    const gone = await signIn(0, '失效说吧客户');
+    await revokeAllSessions(h.server.app.db, gone.account.id);
+    await h.openPage(gone.page, '/pages/shuoba/shuoba');
+    const goneShown = () => gone.page.locator('uni-page[data-page="pages/shuoba/shuoba"]').innerText();
+    await expect.poll(goneShown, { timeout: 15_000 }).toContain('重新加载');
+    expect(await goneShown()).not.toContain('没有数据哦~');
+    expect(await goneShown()).toMatch(/登录|过期|失效/);
+  });
+
+  it('puts faces from the face panel into the draft at the cursor, and they arrive as pictures', async () => {
+    await openChat(client.page, '故障律师');
+    await openChat(lawyer.page, '故障客户');
+    const box = field(client.page, '说点什么吧~');
+    await box.fill('你好律师');
+    // the cursor between "你好" and "律师"
+    await box.evaluate((el: HTMLInputElement) => el.setSelectionRange(2, 2));
+    await client.page.locator('.composer__faces').click();
+    const faces = client.page.locator('.face-picker__face');
+    expect(await faces.count()).toBe(24);
+    await faces.nth(2).click();
+    await faces.nth(4).click();
+    await expect.poll(() => box.inputValue()).toBe('你好[表情_3][表情_5]律师');
+    // the delete key takes the face before the cursor whole
+    await client.page.locator('.face-picker').getByText('删除', { exact: true }).click();
+    await expect.poll(() => box.inputValue()).toBe('你好[表情_3]律师');
+    await client.page.locator('.face-picker').getByText('发送', { exact: true }).click();
+    await expect.poll(() => box.inputValue()).toBe('');
+    const lastBubble = lawyer.page.locator('.bubble--other').last();
+    await expect.poll(() => lastBubble.innerText()).toMatch(/你好\s*律师/);
+    expect(await lastBubble.locator('img[src*="Expression_3@2x.png"]').count()).toBe(1);
+    expect(await lastBubble.innerText()).not.toContain('[表情_3]');
+
+    // the count and the limit hold for faces too: a face that does not fit is not put in part
+    await box.fill('字'.repeat(4995));
+    await faces.first().click();
+    await expect.poll(() => box.inputValue()).toBe('字'.repeat(4995));
+    await box.fill('字'.repeat(4990));
+    await faces.first().click();
+    await expect.poll(() => box.inputValue()).toBe('字'.repeat(4990) + '[表情_1]');
+    await expect.poll(() => client.page.locator('.composer__count').innerText()).toBe('4996/5000');
+    await box.fill('');
+    await client.page.locator('.composer__faces').click();
+    expect(await client.page.locator('.face-picker').count()).toBe(0);
+  });
+
   it('shows the caller its own call-length message in the open chat', async () => {
     await h.server.app.db.updateTable('users').set({ member: 1, memberType: 'year' }).where('id', '=', client.account.id).execute();
     await openChat(lawyer.page, '故障客户');

@@ -36,3 +36,21 @@ export function tokenize(text: string): TextPiece[] {
   push(text.slice(last));
   return out;
 }
+
+/** How many face pictures the app ships ("Expression_1@2x.png" … "Expression_24@2x.png"). */
+export const FACE_COUNT = 24;
+
+export interface Face {
+  /** what goes into the text: "[表情_12]" */
+  token: string;
+  src: string;
+}
+
+/** The faces the composer offers, in picture order; each token shows its own picture in the bubbles. */
+export const FACES: readonly Face[] = Array.from({ length: FACE_COUNT }, (_v, i) => ({ token: `[表情_${i + 1}]`, src: facePicture(String(i + 1)) }));
+
+/** A face token at the very end of `text` (the one a delete key takes whole), or null. */
+export function trailingFace(text: string): string | null {
+  const m = /\[([^\]]+)\]$/.exec(text);
+  return m && faceNumber(m[1]) !== null ? m[0] : null;
+}
