@@ -20,7 +20,11 @@ export const SettingsSchema = Type.Object({
   REDIS_URL: Type.String({ default: '', description: 'Redis address for socket events across instances; empty keeps them in-process' }),
   PUBLIC_URL: Type.String({ default: '', description: 'address clients reach the server at, for file addresses; empty uses the request host' }),
   APP_DIST: Type.String({ default: 'app/dist/build/h5', description: 'folder of the built H5 app served at /' }),
-  UPLOAD_MAX_BYTES: Type.String({ default: '52428800', pattern: '^[0-9]+$', description: 'largest accepted upload of any kind; the limits by kind are cut to it' }),
+  UPLOAD_MAX_BYTES: Type.String({
+    default: '52428800',
+    pattern: '^[0-9]+$',
+    description: 'largest accepted upload of any kind; the limits by kind are cut to it',
+  }),
   UPLOAD_MAX_PICTURE_BYTES: Type.String({ default: '10485760', pattern: '^[0-9]+$', description: 'largest accepted picture upload' }),
   UPLOAD_MAX_AUDIO_BYTES: Type.String({ default: '10485760', pattern: '^[0-9]+$', description: 'largest accepted audio upload (voice messages)' }),
   UPLOAD_MAX_VIDEO_BYTES: Type.String({ default: '52428800', pattern: '^[0-9]+$', description: 'largest accepted video upload' }),

@@ -1,0 +1,60 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const answers: unknown[] = [];
+vi.mock('@/api/clientSettings', () => ({
+  getClientSettings: vi.fn(async () => {
+    const a = answers.shift();
+    if (a instanceof Error) throw a;
+    return a;
+  }),
+}));
+
+const { DEFAULT_CLIENT_SETTINGS, currentClientSettings, loadClientSettings, resetClientSettings, uploadSizeProblem } = await import('@/logic/clientSettings');
+const { getClientSettings } = await import('@/api/clientSettings');
+
+const SERVER = { textMaxChars: 200, uploadLimits: { picture: 1024, audio: 2048, video: 3 * 1024 * 1024, document: 1536 * 1024 } };
+
+beforeEach(() => {
+  resetClientSettings();
+  answers.length = 0;
+  vi.mocked(getClientSettings).mockClear();
+});
+
+describe("the server's limits", () => {
+  it('are asked once and then kept', async () => {
+    answers.push({ code: 200, msg: '操作成功', data: SERVER });
+    const [a, b] = await Promise.all([loadClientSettings(), loadClientSettings()]);
+    expect(a).toEqual(SERVER);
+    expect(b).toEqual(SERVER);
+    expect(await loadClientSettings()).toEqual(SERVER);
+    expect(currentClientSettings()).toEqual(SERVER);
+    expect(getClientSettings).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a refusal', { code: 500, msg: '服务器错误' }],
+    ['no server', new Error('network')],
+  ])('after %s fall back to the defaults and are asked again next time', async (_n, first) => {
+    answers.push(first, { code: 200, msg: '操作成功', data: SERVER });
+    expect(await loadClientSettings()).toEqual(DEFAULT_CLIENT_SETTINGS);
+    expect(await loadClientSettings()).toEqual(SERVER);
+  });
+});
+
+describe('an upload too large for its kind', () => {
+  it.each([
+    ['picture', 1024, null],
+    ['picture', 1025, '图片过大，最大 1KB'],
+    ['audio', 4096, '语音过大，最大 2KB'],
+    ['video', 3 * 1024 * 1024 + 1, '视频过大，最大 3MB'],
+    ['document', 2 * 1024 * 1024, '文件过大，最大 1.5MB'],
+    ['video', undefined, null],
+    ['video', 0, null],
+  ] as const)('a %s of %s bytes: %s', (kind, size, problem) => {
+    expect(uploadSizeProblem(kind, size, SERVER.uploadLimits)).toBe(problem);
+  });
+
+  it('is judged by the defaults until the server answered', () => {
+    expect(uploadSizeProblem('video', 51 * 1024 * 1024)).toBe('视频过大，最大 50MB');
+  });
+});

@@ -1,0 +1,24 @@
+import Type, { type Static } from 'typebox';
+import { Envelope, route } from './route.js';
+
+/** The largest upload of each kind, in bytes; the server refuses a larger one with 413. */
+export const UploadLimits = Type.Object({
+  picture: Type.Integer(),
+  audio: Type.Integer(),
+  video: Type.Integer(),
+  document: Type.Integer(),
+});
+export type UploadLimits = Static<typeof UploadLimits>;
+
+/** The server's limits the app keeps to while it runs, so it can say no before sending. */
+export const ClientSettings = Type.Object({
+  /** the longest chat text, in characters */
+  textMaxChars: Type.Integer(),
+  uploadLimits: UploadLimits,
+});
+export type ClientSettings = Static<typeof ClientSettings>;
+
+export const clientSettingsRoutes = {
+  /** the app's run-time limits; readable without signing in */
+  getClientSettings: route({ method: 'GET', path: '/system/client/settings', query: Type.Object({}), answer: Envelope(ClientSettings) }),
+} as const;

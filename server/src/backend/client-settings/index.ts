@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import { BACKEND_PREFIX } from '@lexmo/protocol';
+import { clientSettingsRoutes as R } from '@lexmo/protocol/contract';
+import { ok } from '../../http/envelope.js';
+import { serve } from '../../http/serve.js';
+import { defineModule } from '../../service-module.js';
+
+/** The limits the app keeps to: the chat text length and the upload sizes by kind, from the settings. */
+async function clientSettingsRoutes(app: FastifyInstance): Promise<void> {
+  const { imTextMaxChars, uploadLimits } = app.settings;
+  serve(app, R.getClientSettings, { access: 'public' }, async () => ok({ textMaxChars: imTextMaxChars, uploadLimits: { ...uploadLimits } }));
+}
+
+export const clientSettingsModule = defineModule({ name: 'client-settings', prefix: BACKEND_PREFIX, routes: clientSettingsRoutes });
