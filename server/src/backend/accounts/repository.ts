@@ -63,16 +63,29 @@ export async function updateUser(db: DbOrTx, id: number, patch: Updateable<Users
     .execute();
 }
 
+/** What another module hides or clears of an account's data when the account is deleted. */
+export type AccountEraser = (db: DbOrTx, user: { id: number; userId: number }) => Promise<void>;
+
+/** The erasers of the modules that keep personal data, by module name (one each, however often a module is registered). */
+const accountErasers = new Map<string, AccountEraser>();
+
+export function onAccountDeleted(moduleName: string, erase: AccountEraser): void {
+  accountErasers.set(moduleName, erase);
+}
+
 /**
  * Deletes an account: the record stays for the messages that name it, but it no longer signs in,
- * and its phone number and WeChat account are free for a new account.
+ * and its phone number and WeChat account are free for a new account. Every module that keeps
+ * personal data of the account then hides or clears it.
  */
 export async function markDeleted(db: DbOrTx, id: number): Promise<void> {
+  const user = await db.selectFrom('users').select(['id', 'userId']).where('id', '=', id).executeTakeFirst();
   await db
     .updateTable('users')
     .set({ deletedAt: nowText(), mobile: null, wxOpenId: null, wxName: '', passwordHash: null, updatedAt: nowText() })
     .where('id', '=', id)
     .execute();
+  if (user) for (const erase of accountErasers.values()) await erase(db, user);
 }
 
 /**

@@ -7,6 +7,7 @@ import { ok, okList, paging } from '../../http/envelope.js';
 import { AppError, badRequest, forbidden, notFound } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
 import { defineModule } from '../../service-module.js';
+import { onAccountDeleted } from '../accounts/repository.js';
 import { checkMobile } from '../accounts/rules.js';
 import { useSmsCode } from '../accounts/sms-codes.js';
 import { recordSearch } from '../search/repository.js';
@@ -18,6 +19,7 @@ import {
   casesOf,
   findLawyerById,
   findLawyerByUserId,
+  hideLawyerOf,
   listLawyers,
   messagingIdOf,
   registerLawyer,
@@ -231,6 +233,7 @@ export const lawyersModule = defineModule({
   name: 'lawyers',
   prefix: BACKEND_PREFIX,
   provide(app) {
+    onAccountDeleted('lawyers', (db, user) => hideLawyerOf(db, user.userId));
     app.decorate('lawyerCheck', async (db, user) => {
       const row = await findLawyerByUserId(db, user.userId);
       return !!row && isApproved(row.reviewStatus);

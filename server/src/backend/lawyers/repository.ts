@@ -220,3 +220,30 @@ export async function setReview(db: DbOrTx, lawyerId: number, outcome: 'approve'
   }
   return findLawyerById(db, lawyerId);
 }
+
+/**
+ * The lawyer record of a deleted account: kept, since contracts and orders name it, but out of the
+ * lists, the search and the profiles (no review state), and without the personal fields — contact
+ * details, birthday and identity documents.
+ */
+export async function hideLawyerOf(db: DbOrTx, userId: number): Promise<void> {
+  await db
+    .updateTable('lawyers')
+    .set({
+      reviewStatus: null,
+      requestedQualification: null,
+      sfzntcy: null,
+      mobile: '',
+      wxAccount: '',
+      email: '',
+      birthday: '',
+      idCard: '',
+      idCard1: '',
+      idCard2: '',
+      practicingCertificateUrl: '',
+      affiliatedInstitutionUrl: '',
+      updatedAt: nowText(),
+    })
+    .where('userId', '=', userId)
+    .execute();
+}

@@ -278,7 +278,7 @@ async function postsRoutes(app: FastifyInstance): Promise<void> {
     const anyId = idOf(b.lawyerId, '缺少律师编号');
     const lawyerUserId = await messagingIdOf(db, anyId);
     const lawyer = lawyerUserId === null ? undefined : await findLawyerByUserId(db, lawyerUserId);
-    if (!lawyer) throw notFound('律师不存在');
+    if (!lawyer || lawyer.reviewStatus === null) throw notFound('律师不存在');
     if (lawyer.userId === user.userId) throw badRequest('不能关注自己');
     const added = await follow(db, user.userId, lawyer.userId);
     return ok(null, added ? '关注成功' : '已关注');

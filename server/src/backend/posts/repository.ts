@@ -314,7 +314,9 @@ export async function listFollows(db: DbOrTx, followerId: number, page: { limit:
   let s = db
     .selectFrom('lawyerFollows')
     .innerJoin('lawyers', 'lawyers.userId', 'lawyerFollows.lawyerUserId')
-    .where('lawyerFollows.followerId', '=', followerId);
+    .where('lawyerFollows.followerId', '=', followerId)
+    // a deleted account's lawyer record has no review state and is shown nowhere
+    .where('lawyers.reviewStatus', 'is not', null);
   const countRow = await s.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   s = s.orderBy('lawyerFollows.id', 'desc');
   if (page) s = s.limit(page.limit).offset(page.offset);

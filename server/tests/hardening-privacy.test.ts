@@ -1,0 +1,61 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { insertLawyer } from '../src/backend/lawyers/repository.js';
+import { REVIEW } from '../src/backend/lawyers/rules.js';
+import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+
+describe('a deleted account', () => {
+  let t: TestApp;
+  let lawyer: TestUser;
+  let client: TestUser;
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+    lawyer = await createTestUser(t.app, { role: 1 });
+    client = await createTestUser(t.app);
+    await insertLawyer(t.app.db, {
+      userId: lawyer.userId,
+      name: '注销律师',
+      mobile: '13811112222',
+      email: 'lawyer@example.com',
+      wxAccount: 'wx-lawyer',
+      birthday: '1980-01-01',
+      idCard: '110101198001010011',
+      idCard1: '/file/download/a.png',
+      reviewStatus: REVIEW.approved,
+      sfzntcy: 1,
+    });
+    const follow = await injectAs(t.app, client, {
+      method: 'POST',
+      url: '/app-api/system/lawyerRegard',
+      payload: { userId: client.userId, lawyerId: lawyer.userId },
+    });
+    expect(follow.json()).toMatchObject({ code: 200 });
+    const gone = await injectAs(t.app, lawyer, { method: 'POST', url: '/app-api/user/delete', payload: { id: lawyer.id } });
+    expect(gone.json()).toMatchObject({ code: 200 });
+  });
+
+  it.each([
+    ['the list', '/app-api/system/lawyer/list', { pageNum: '1', pageSize: '10' }],
+    ['the think tank', '/app-api/system/lawyer/list', { sfzntcy: '1' }],
+    ['the profile', '/app-api/system/lawyer/list', { userId: '' }],
+    ['the search', '/app-api/system/lawyer/search', { searchValue: '注销' }],
+    ['the followed lawyers', '/app-api/system/lawyerRegard/list', { userId: '' }],
+  ])('leaves its lawyer record out of %s', async (_name, url, query) => {
+    const q = { ...query, ...(query.userId === '' ? { userId: String(url.includes('Regard') ? client.userId : lawyer.userId) } : {}) };
+    const res = await injectAs(t.app, client, { method: 'GET', url, query: q });
+    expect(res.statusCode).toBe(200);
+    const body = res.json() as { rows: unknown[] };
+    expect(JSON.stringify(body)).not.toMatch(/注销律师|13811112222|lawyer@example\.com|wx-lawyer/);
+  });
+
+  it('keeps the record for contracts and orders, with the personal fields cleared, and cannot be followed again', async () => {
+    const row = await t.app.db.selectFrom('lawyers').selectAll().where('userId', '=', lawyer.userId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: '注销律师', mobile: '', email: '', wxAccount: '', birthday: '', idCard: '', idCard1: '', reviewStatus: null });
+    const again = await injectAs(t.app, client, {
+      method: 'POST',
+      url: '/app-api/system/lawyerRegard',
+      payload: { userId: client.userId, lawyerId: lawyer.userId },
+    });
+    expect(again.statusCode).toBe(404);
+  });
+});
