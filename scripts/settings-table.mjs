@@ -44,7 +44,7 @@ writeFileSync(readme, text.slice(0, a + start.length) + '\n' + table + '\n' + te
 const env = [
   '# Lexmo settings. Copy to .env and uncomment what you change; the defaults are shown.',
   '# npm start, npm run build and npm run admin read .env; values in the environment win.',
-  '# The secrets (TOKEN_SIGN_KEY, CALL_SDK_SECRET, DEMO_PASSWORD) are generated into DATA_DIR/secrets.json.',
+  '# The secrets (TOKEN_SIGN_KEY, CALL_SDK_SECRET, DEMO_PASSWORD, FILE_SIGN_KEY) are generated into DATA_DIR/secrets.json.',
   '',
   '# ── server (server/src/settings/settings.ts) ──',
   ...server.flatMap((s) => [`# ${s.desc}`, `# ${s.key}=${s.def}`]),

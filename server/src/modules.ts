@@ -19,6 +19,7 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/posts/index.js')).postsModule,
     (await import('./backend/reports/index.js')).reportsModule,
     (await import('./backend/credentials/index.js')).credentialsModule,
+    (await import('./backend/seals/index.js')).sealsModule,
     (await import('./backend/props/index.js')).propsModule,
     (await import('./messaging/index.js')).messagingModule,
   ];

@@ -13,6 +13,7 @@ import { safeJoin } from './paths.js';
 import { contentDisposition } from './disposition.js';
 import { insertUpload, originalNameOf } from './repository.js';
 import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
+import { isPrivateUpload, privateDirOf, registerPrivateFiles, signedPrivatePath } from './private.js';
 import { cleanLeftovers, servableSize, storeNewFile } from './stored-files.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
@@ -28,6 +29,9 @@ export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
 export async function filesPlugin(app: FastifyInstance): Promise<void> {
   const uploadDir = join(app.settings.dataDir, 'files', UPLOAD_ROOT);
   mkdirSync(uploadDir, { recursive: true });
+  // signatures, seals and identity documents: never under a public root (see private.ts)
+  const privateDir = privateDirOf(app.settings.dataDir);
+  mkdirSync(privateDir, { recursive: true, mode: 0o700 });
   cleanLeftovers(uploadDir);
 
   await app.register(multipart, {
@@ -50,7 +54,8 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     const claimed = EXT_FAMILY[nameExt];
     if (nameExt && claimed && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const path = join(uploadDir, name);
+    const kept = isPrivateUpload(req.query);
+    const path = join(kept ? privateDir : uploadDir, name);
     await storeNewFile(path, bytes);
     try {
       await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id });
@@ -58,12 +63,14 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
       await rm(path, { force: true });
       throw err;
     }
-    const url = `${publicBase(app, req)}/file/${UPLOAD_ROOT}/${name}`;
+    // a private upload answers the uploader, its owner, with a short-lived signed address
+    const url = publicBase(app, req) + (kept ? signedPrivatePath(app.settings.fileSignKey, name) : `/file/${UPLOAD_ROOT}/${name}`);
     // JSON text, not an envelope: the phone's upload call reads the text, and the document page hands it on as it is.
     return { code: 200, msg: '上传成功', url, fileName: name, originalFilename: part.filename };
   });
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
+  registerPrivateFiles(app, privateDir);
   for (const def of [R.download, R.download2, R.download3]) {
     const name = def.path.slice('/file/'.length, -'/*'.length);
     const dirs = [join(app.settings.dataDir, 'files', name), join(STATIC_FILES_DIR, name)];

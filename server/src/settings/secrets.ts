@@ -10,6 +10,8 @@ export interface Secrets {
   CALL_SDK_SECRET: string;
   /** Password of the seeded demo accounts. */
   DEMO_PASSWORD: string;
+  /** Key that signs the short-lived addresses of private pictures (signatures, seals). */
+  FILE_SIGN_KEY: string;
 }
 
 const FILE = 'secrets.json';
@@ -19,6 +21,7 @@ function generate(): Secrets {
     TOKEN_SIGN_KEY: randomBytes(16).toString('hex'),
     CALL_SDK_SECRET: randomBytes(32).toString('hex'),
     DEMO_PASSWORD: 'Lx' + randomBytes(6).toString('base64url'),
+    FILE_SIGN_KEY: randomBytes(32).toString('hex'),
   };
 }
 

@@ -47,6 +47,7 @@ export const SettingsSchema = Type.Object({
   TOKEN_SIGN_KEY: Type.String({ default: '', description: 'messaging token signing key (32 hex digits); generated into the data folder' }),
   CALL_SDK_SECRET: Type.String({ default: '', description: 'call-service signing secret; generated into the data folder' }),
   DEMO_PASSWORD: Type.String({ default: '', description: 'password of the seeded demo accounts; generated into the data folder' }),
+  FILE_SIGN_KEY: Type.String({ default: '', description: 'key signing the short-lived addresses of private pictures; generated into the data folder' }),
   LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
   IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], {
     default: 'local',
@@ -97,6 +98,8 @@ export interface Settings {
   tokenSignKey: string;
   callSdkSecret: string;
   demoPassword: string;
+  /** signs the short-lived addresses of private pictures (`files/private.ts`) */
+  fileSignKey: string;
   logLevel: string;
   imUpload: {
     storage: 'local' | 'cos' | 'oss';
@@ -177,6 +180,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenSignKey: tokenSignKey.toLowerCase(),
     callSdkSecret: raw.CALL_SDK_SECRET || secrets.CALL_SDK_SECRET,
     demoPassword: raw.DEMO_PASSWORD || secrets.DEMO_PASSWORD,
+    fileSignKey: raw.FILE_SIGN_KEY || secrets.FILE_SIGN_KEY,
     logLevel: raw.LOG_LEVEL,
     imUpload: {
       storage: raw.IM_UPLOAD_STORAGE,

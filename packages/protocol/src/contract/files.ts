@@ -22,9 +22,22 @@ export const FileRest = Type.Object({ '*': Type.String() });
 /** A file's own bytes, typed by its ending: not JSON. */
 export const FileBytes = Type.Unknown({ description: 'the file itself' });
 
+/** The upload's flags: `private` "1" keeps the file private (a signature, a seal, an identity document). */
+export const UploadQuery = Type.Object({ private: Type.Optional(Type.String({ pattern: '^(1|0|true|false)?$' })) });
+
+/** A short-lived signed address of a private picture; the server makes these only for readers it has checked. */
+export const PrivateFileParams = Type.Object({
+  /** seconds since the epoch */
+  expires: Type.String({ pattern: '^[0-9]{1,12}$' }),
+  sig: Type.String({ pattern: '^[0-9a-f]{64}$' }),
+  name: Type.String({ pattern: '^[0-9a-f]{32}\\.[a-z0-9]{1,5}$' }),
+});
+
 export const filesRoutes = {
   /** multipart: one file in the field "file" (the optional field "user" is ignored) */
-  upload: route({ method: 'POST', path: UPLOAD_PATH, answer: UploadAnswer }),
+  upload: route({ method: 'POST', path: UPLOAD_PATH, query: UploadQuery, answer: UploadAnswer }),
+  /** a private picture, by its signed address */
+  privateFile: route({ method: 'GET', path: '/file/private/:expires/:sig/:name', params: PrivateFileParams, answer: FileBytes }),
   /** uploaded files, then the files that ship with the server under the same root */
   download: route({ method: 'GET', path: '/file/download/*', params: FileRest, answer: FileBytes }),
   download2: route({ method: 'GET', path: '/file/download2/*', params: FileRest, answer: FileBytes }),

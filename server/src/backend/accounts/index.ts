@@ -6,6 +6,7 @@ import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { createSession, revokeAllSessions } from '../../auth/sessions.js';
 import { findUserByAnyId } from '../../auth/users.js';
 import type { UsersTable } from '../../db/schema.js';
+import { privateDirOf, signPrivateAddress, storedPrivateName } from '../../files/private.js';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, conflict, forbidden, notFound } from '../../http/errors.js';
@@ -14,6 +15,7 @@ import { defineModule } from '../../service-module.js';
 import { ownRecord, publicRecord } from './present.js';
 import { createProviders } from './providers.js';
 import { UserInfoFields, bindWechatToPhone, findByMobile, findByOpenId, findByRecordId, markDeleted, registerPhone, updateUser } from './repository.js';
+import type { UserRow } from './repository.js';
 import { checkMobile, checkPassword, genderOf, requireSelf } from './rules.js';
 import { seed } from './seed.js';
 import { sendSmsCode, useSmsCode } from './sms-codes.js';
@@ -41,6 +43,8 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
     }
     return payload;
   });
+  // the signature picture is private: its owner gets a short-lived address of it with the record
+  const own = async (req: FastifyRequest, row: UserRow) => ownRecord(db, row, app.userInfoFields, (stored) => signPrivateAddress(app, req, stored));
   const self = async (req: FastifyRequest) => {
     const row = await findByRecordId(db, userOf(req).id);
     if (!row) throw notFound('账号不存在');
@@ -84,7 +88,7 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
 
   // "/user/getInfo": the caller's record, at the top level as `user`
   serve(app, R.getUserInfo, { access: 'signedIn' }, async (req) => {
-    return { code: 200, msg: '查询成功', user: await ownRecord(db, await self(req), app.userInfoFields) };
+    return { code: 200, msg: '查询成功', user: await own(req, await self(req)) };
   });
 
   // getBasicInfo: either id kind; the owner sees the whole record, others the public part
@@ -94,13 +98,13 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
     const row = await findUserByAnyId(db, Number(raw));
     if (!row) throw notFound('用户不存在');
     const me = userOf(req);
-    return ok(row.id === me.id ? await ownRecord(db, row, app.userInfoFields) : publicRecord(row), '查询成功');
+    return ok(row.id === me.id ? await own(req, row) : publicRecord(row), '查询成功');
   });
 
   // getInfo: the own record by its record id
   serve(app, R.getInfo, { access: 'owner' }, async (req) => {
     requireSelf(userOf(req), req.params.id);
-    return ok(await ownRecord(db, await self(req), app.userInfoFields), '查询成功');
+    return ok(await own(req, await self(req)), '查询成功');
   });
 
   // putuser: a partial update of the own record; role, membership and counters are the server's
@@ -118,9 +122,16 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
     }
     if (given(b.nickname)) patch.nickname = b.nickname.trim();
     if (b.gender !== undefined) patch.gender = genderOf(b.gender);
-    for (const key of ['email', 'avatarUrl', 'signPicture', 'yearsPractice', 'wxAccount', 'address', 'birthday'] as const) {
+    for (const key of ['email', 'avatarUrl', 'yearsPractice', 'wxAccount', 'address', 'birthday'] as const) {
       const v = b[key];
       if (given(v)) patch[key] = v.trim();
+    }
+    // the signature is one of the caller's own private uploads, kept by its stored name; "" removes it
+    if (given(b.signPicture)) {
+      const address = b.signPicture.trim();
+      const stored = address && (await storedPrivateName(db, privateDirOf(settings.dataDir), address, row.id));
+      if (stored === null) throw new AppError(400, '签名图片地址不正确，请重新签名');
+      patch.signPicture = stored;
     }
     const mobileText = given(b.mobile) ? String(b.mobile).trim() : '';
     const newMobile = mobileText && mobileText !== row.mobile ? checkMobile(mobileText) : null;

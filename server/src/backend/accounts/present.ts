@@ -2,8 +2,11 @@ import type { PublicUserRecord, UserRecord } from '@lexmo/protocol/contract';
 import type { Db } from '../../db/database.js';
 import type { UserInfoFields, UserRow } from './repository.js';
 
-/** The record as its owner sees it, with the fields other modules add; never the password hash or the WeChat open id. */
-export async function ownRecord(db: Db, u: UserRow, added: UserInfoFields): Promise<UserRecord> {
+/**
+ * The record as its owner sees it, with the fields other modules add; never the password hash or the
+ * WeChat open id. `picture` turns the stored signature into an address the owner may load.
+ */
+export async function ownRecord(db: Db, u: UserRow, added: UserInfoFields, picture: (stored: string) => string = (s) => s): Promise<UserRecord> {
   const record: UserRecord = {
     id: u.id,
     userId: u.userId,
@@ -22,7 +25,7 @@ export async function ownRecord(db: Db, u: UserRow, added: UserInfoFields): Prom
     memberType: u.memberType,
     memberStartTime: u.memberStartTime,
     memberEndTime: u.memberEndTime,
-    signPicture: u.signPicture,
+    signPicture: picture(u.signPicture),
     createTime: u.createdAt,
   };
   return Object.assign(record, await added.of(db, u));
