@@ -1,3 +1,6 @@
+import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
@@ -57,5 +60,25 @@ describe('a deleted account', () => {
       payload: { userId: client.userId, lawyerId: lawyer.userId },
     });
     expect(again.statusCode).toBe(404);
+  });
+});
+
+describe('the data folder and the database files', () => {
+  it.each([
+    ['a new data folder', false],
+    ['one an older server left readable by everyone', true],
+  ])('are private to the server in %s', async (_name, leftOpen) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-modes-'));
+    const folder = join(dataDir, 'data');
+    if (leftOpen) {
+      mkdirSync(folder, { mode: 0o755 });
+      for (const f of ['lexmo.sqlite', 'lexmo.sqlite-wal']) writeFileSync(join(folder, f), '', { mode: 0o644 });
+      chmodSync(folder, 0o755);
+    }
+    const t = await buildTestApp({ DATA_DIR: folder });
+    await createTestUser(t.app);
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(folder)).toBe(0o700);
+    for (const f of ['lexmo.sqlite', 'lexmo.sqlite-wal', 'lexmo.sqlite-shm']) expect([f, mode(join(folder, f))]).toEqual([f, 0o600]);
   });
 });

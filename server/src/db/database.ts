@@ -1,10 +1,10 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './table-writes.js';
+import { privateDir, privateFile, sqliteCompanions } from './private-files.js';
 import { startCheckpointer, WalSync, type Checkpointer } from './wal.js';
 
 export type Db = Kysely<Database>;
@@ -100,8 +100,9 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
     extras.set(db, { writes, wal: null, checkpointer: null, file: null });
     return db;
   }
-  mkdirSync(opts.dataDir, { recursive: true });
+  privateDir(opts.dataDir);
   const file = opts.sqliteFile ?? join(opts.dataDir, 'lexmo.sqlite');
+  if (file !== ':memory:') privateFile(file, sqliteCompanions(file));
   const sqlite = openSqlite(file);
   if (opts.checkpointPages) sqlite.pragma(`wal_autocheckpoint = ${Math.floor(opts.checkpointPages)}`);
   const onDisk = !sqlite.memory;
