@@ -12,7 +12,7 @@ import { serve } from '../http/serve.js';
 import { safeJoin } from './paths.js';
 import { contentDisposition } from './disposition.js';
 import { insertUpload, originalNameOf } from './repository.js';
-import { EXT_FAMILY, MIME_BY_EXT, sniff } from './sniff.js';
+import { judgeUpload, MIME_BY_EXT } from './sniff.js';
 import { isPrivateUpload, privateDirOf, registerPrivateFiles, signedPrivatePath } from './private.js';
 import { cleanLeftovers, servableSize, storeNewFile } from './stored-files.js';
 
@@ -49,10 +49,10 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     const nameExt = extname(part.filename || '')
       .slice(1)
       .toLowerCase();
-    const kind = sniff(bytes, nameExt);
-    if (!kind) throw new AppError(415, '不支持的文件类型');
-    const claimed = EXT_FAMILY[nameExt];
-    if (nameExt && claimed && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
+    // the type comes from the content; a known ending must agree with it, and each kind has its size limit
+    const verdict = judgeUpload(bytes, nameExt, app.settings.uploadLimits);
+    if (!verdict.ok) throw new AppError(verdict.status, verdict.message);
+    const kind = verdict.kind;
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const kept = isPrivateUpload(req.query);
     const path = join(kept ? privateDir : uploadDir, name);

@@ -10,7 +10,7 @@ import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
 import { safeJoin } from '../files/paths.js';
 import { cleanLeftovers, servableSize, storeNewFile } from '../files/stored-files.js';
-import { EXT_FAMILY, MIME_BY_EXT, sniff } from '../files/sniff.js';
+import { judgeUpload, MIME_BY_EXT, NAME_ACCEPTS } from '../files/sniff.js';
 import type { Settings } from '../settings/settings.js';
 
 /** Local upload parameters stay valid this long; the library fetches new ones after. */
@@ -91,11 +91,13 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!isLocalKey(key)) throw badRequest('key 不正确');
     if (file.bytes.length === 0) throw badRequest('上传的文件是空的');
     const ext = extname(key).slice(1).toLowerCase();
-    const kind = sniff(file.bytes, ext);
-    if (!kind) throw new AppError(415, '不支持的文件类型');
-    const claimed = EXT_FAMILY[ext];
-    if (ext && claimed !== kind.family) throw new AppError(415, '文件内容与扩展名不符');
-    const full = safeJoin(root, key);
+    if (ext && !NAME_ACCEPTS[ext]) throw new AppError(415, '不支持的文件类型');
+    const verdict = judgeUpload(file.bytes, ext, app.settings.uploadLimits);
+    if (!verdict.ok) throw new AppError(verdict.status, verdict.message);
+    // a key without an ending (a browser recording has no file name) is stored under the sniffed one,
+    // so the file is served with its type
+    const stored = ext ? key : `${key}.${verdict.kind.ext}`;
+    const full = safeJoin(root, stored);
     if (!full) throw badRequest('key 不正确');
     mkdirSync(dirname(full), { recursive: true });
     try {
@@ -104,7 +106,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在');
       throw err;
     }
-    return imOk({ path: '/' + key });
+    return imOk({ path: '/' + stored });
   });
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
