@@ -26,7 +26,6 @@ describe('messaging answers written by their schemas', () => {
   afterAll(() => bobSocket.close());
 
   const received = () => bobSocket.events(SOCKET_EVENT.MESSAGE_RECEIVED).map((e) => e.data as MessageRecord);
-  const lists = () => bobSocket.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).map((e) => e.data as ConversationRecord[]);
 
   it.each([
     ['a private text', () => text(bob.userId, '你好')],
@@ -42,10 +41,11 @@ describe('messaging answers written by their schemas', () => {
       }),
     ],
   ])('keeps every field of %s in the answer, the history and the list', async (_name, message) => {
-    const before = { received: received().length, lists: lists().length };
+    const before = { received: received().length };
     const saved = await imData<MessageRecord>(t.app, alice, 'POST', '/message/save', { ...message(), clientMessageId: `c-${Math.random()}` });
-    await bobSocket.until(() => received().length > before.received && lists().length > before.lists);
+    await bobSocket.until(() => received().length > before.received);
     const delivered = received().at(-1)!;
+    const frame = bobSocket.events(SOCKET_EVENT.MESSAGE_RECEIVED).at(-1)!;
 
     // the sender alone sees its own client id; a private record names the viewer's peer
     const { clientMessageId, ...shared } = saved;
@@ -55,7 +55,11 @@ describe('messaging answers written by their schemas', () => {
 
     const history = await imData<{ records: MessageRecord[] }>(t.app, bob, 'GET', `/v117/message/list?conversationId=${delivered.conversationId}&limit=1`);
     expect(history.records).toEqual([delivered]);
-    expect(await imData<ConversationRecord[]>(t.app, bob, 'GET', '/conversation/list')).toEqual(lists().at(-1));
+    // the delivery carries what the list now shows of that conversation
+    const listed = (await imData<ConversationRecord[]>(t.app, bob, 'GET', '/conversation/list')).find(
+      (c) => c.type === delivered.conversationType && c.conversationId === delivered.conversationId,
+    );
+    expect(listed).toMatchObject({ lastMessage: delivered, unread: frame.unread, updateTime: frame.updateTime });
   });
 
   it('names the group in its conversation by id, and the peer in a private one', async () => {

@@ -11,12 +11,9 @@ import { SOCKET_EVENT, type ConversationRecord, type MessageRecord, type ServerF
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
-import { MessagingEvents } from '../src/messaging/events.js';
-import { ConversationLists } from '../src/messaging/conversation-lists.js';
-import type { Hub } from '../src/messaging/hub.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
-import { heldFirstQuery, im, imData, text, wsBase } from './messaging-helpers.js';
+import { im, imData, text, wsBase } from './messaging-helpers.js';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
@@ -112,7 +109,9 @@ function integrityCheck(file: string): string {
 
 /** A phone's socket as docs/protocol.md has it: signs in with its last seen sequence, answers pings. */
 class PhoneSocket {
-  readonly received: { seq: number; messageId: string }[] = [];
+  readonly received: { seq: number; messageId: string; unread?: number }[] = [];
+  /** inbox numbers of the messages this very sign-in sent */
+  readonly own: number[] = [];
   readonly lists: ConversationRecord[][] = [];
   lastSeq: number;
   ready = false;
@@ -133,9 +132,10 @@ class PhoneSocket {
       }
       if (frame.type === 'event' && frame.event === SOCKET_EVENT.CONVERSATION_LIST_CHANGED) this.lists.push(frame.data);
       if (frame.type === 'event' && frame.event === SOCKET_EVENT.MESSAGE_RECEIVED) {
-        this.received.push({ seq: frame.seq, messageId: frame.data.messageId ?? '' });
+        this.received.push({ seq: frame.seq, messageId: frame.data.messageId ?? '', unread: frame.unread });
         this.lastSeq = Math.max(this.lastSeq, frame.seq);
       }
+      if (frame.type === 'ownMessage') this.own.push(frame.seq);
       this.wake();
     });
     this.closed = new Promise((r) => this.ws.once('close', () => (this.wake(), r())));
@@ -353,7 +353,7 @@ describe('messaging under faults', () => {
     });
     afterAll(() => sockets.forEach((s) => s.ws.terminate()));
 
-    it('counts each message once per member and ends every socket’s list events with the final state', async () => {
+    it('counts each message once per member, and the newest delivery carries the final unread count', async () => {
       const [owner, m1, m2] = [await createTestUser(app), await createTestUser(app), await createTestUser(app)];
       const { groupId } = await imData<{ groupId: number }>(app, owner, 'POST', '/group/create', { name: '突发', members: [m1.userId, m2.userId] });
       const [s1, s2, own] = await Promise.all(
@@ -372,15 +372,16 @@ describe('messaging under faults', () => {
       );
       const [newest] = (await imData<{ records: MessageRecord[] }>(app, owner, 'GET', `/v117/message/list?conversationId=${groupId}&limit=1`)).records;
       expect(newest.sequence).toBe(TOTAL);
-      const finalList = (s: PhoneSocket) => s.lists[s.lists.length - 1]?.find((c) => c.type === 'group' && c.conversationId === groupId);
-      for (const [s, unread] of [
-        [s1, TOTAL],
-        [s2, TOTAL],
-        [own, 0],
-      ] as const) {
-        // the last list event each socket gets shows the state after the last message
-        await s.until(() => finalList(s)?.lastMessage?.messageId === newest.messageId && finalList(s)?.unread === unread, 'the final list');
+      for (const s of [s1, s2]) {
+        // the delivery with the highest number is the newest message, with the count after it
+        await s.until(() => s.received.length === TOTAL, 'every group message');
+        const last = s.received.reduce((a, b) => (b.seq > a.seq ? b : a));
+        expect(last).toMatchObject({ messageId: newest.messageId, unread: TOTAL });
       }
+      // the sending sign-in hears only the numbers its own messages took
+      await own.until(() => own.own.length === TOTAL, 'the own numbers');
+      expect([...own.own].sort((x, y) => x - y)).toEqual(Array.from({ length: TOTAL }, (_, k) => k + 1));
+      expect(own.received).toEqual([]);
       for (const s of [s1, s2]) {
         await s.until(() => s.received.length === TOTAL, 'every group message');
         expect(s.received.map((r) => r.seq)).toEqual(Array.from({ length: TOTAL }, (_, k) => k + 1));
@@ -393,27 +394,6 @@ describe('messaging under faults', () => {
         const list = await imData<ConversationRecord[]>(app, u, 'GET', '/conversation/list');
         expect(list.find((c) => c.conversationId === groupId)).toMatchObject({ unread, lastMessage: { messageId: newest.messageId } });
       }
-    });
-
-    it('reads a busy user’s list once more, not once per change, and sends the newest last', async () => {
-      const [a, b] = [await createTestUser(app), await createTestUser(app)];
-      await imData(app, a, 'POST', '/message/save', text(b.userId, '一'));
-      const sent: ConversationRecord[][] = [];
-      const hub = { mayReach: () => true, sendToUser: (_userId: number, frame: { data: ConversationRecord[] }) => sent.push(frame.data) } as unknown as Hub;
-      // the first list read has its rows but is held back until the changes below are made
-      const { db: slowDb, firstRead, release, held } = heldFirstQuery(app.db);
-      const events = new MessagingEvents(slowDb, hub, new ConversationLists(slowDb, { limit: 100, keep: false }), app.log);
-      const first = events.conversationsChanged([b.userId]);
-      await firstRead;
-      // three more changes while that read is under way
-      await app.db.updateTable('imConversations').set({ unread: 7 }).where('ownerId', '=', b.userId).execute();
-      const more = [1, 2, 3].map(() => events.conversationsChanged([b.userId]));
-      release();
-      await Promise.all([first, ...more]);
-      expect(held()).toBe(true);
-      expect(sent).toHaveLength(2);
-      expect(sent[0][0]).toMatchObject({ conversationId: a.userId, unread: 1 });
-      expect(sent[1][0]).toMatchObject({ conversationId: a.userId, unread: 7 });
     });
   });
 });

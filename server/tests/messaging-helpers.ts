@@ -95,7 +95,13 @@ export class TestSocket {
   }
 
   events(name: string) {
-    return this.frames.filter((f) => f.type === 'event' && f.event === name) as (ServerFrame & { type: 'event'; data?: unknown; seq?: number })[];
+    return this.frames.filter((f) => f.type === 'event' && f.event === name) as (ServerFrame & {
+      type: 'event';
+      data?: unknown;
+      seq?: number;
+      unread?: number;
+      updateTime?: number;
+    })[];
   }
 
   close() {

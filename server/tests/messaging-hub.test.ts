@@ -155,4 +155,35 @@ describe('socket hub core', () => {
     expect([first.closedWith, second.closedWith]).toEqual([CLOSE_CODE.PING_TIMEOUT, CLOSE_CODE.PING_TIMEOUT]);
     await hub.close();
   });
+  it('sends inbox deliveries in inbox order, holds a number above a gap for a while, and gives the sending sign-in its number only', async () => {
+    const { store, gate } = slowStore(2);
+    gate.resolve();
+    const hub = new Hub(store, localBus(), { pingIntervalMs: 60_000, reorderWaitMs: 40 });
+    const sock = new FakeSocket();
+    hub.accept(sock, { token: 'good' });
+    await flush();
+    const live = (seq: number) => hub.sendToUser(session.userId, { type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq, data: msg(seq) });
+    // stored as 3, 4, 5 by different writers, announced as 5, 3, 4
+    live(5);
+    expect(seqs(sock.sent)).toEqual([]);
+    live(3);
+    expect(seqs(sock.sent)).toEqual([3]);
+    live(4);
+    expect(seqs(sock.sent)).toEqual([3, 4, 5]);
+    // the sending session hears only its number, in its place
+    hub.sendText(session.userId, JSON.stringify({ type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq: 7, data: msg(7) }), 7, {
+      sessionId: session.sessionId,
+      text: JSON.stringify({ type: 'ownMessage', seq: 7, messageId: 'm7' }),
+    });
+    live(6);
+    expect(sock.sent.slice(-2).map((f) => f.type)).toEqual(['event', 'ownMessage']);
+    // 9 waits for 8, which never comes: it goes out after the wait, and a late 8 goes out when it comes
+    live(9);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(seqs(sock.sent)).toEqual([3, 4, 5, 6, 9]);
+    live(8);
+    live(10);
+    expect(seqs(sock.sent)).toEqual([3, 4, 5, 6, 9, 8, 10]);
+    await hub.close();
+  });
 });

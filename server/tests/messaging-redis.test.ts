@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOCKET_EVENT, type ConversationRecord, type MessageRecord } from '@lexmo/protocol';
+import { SOCKET_EVENT, type MessageRecord } from '@lexmo/protocol';
 import { buildApp } from '../src/app.js';
 import { SESSION_CACHE_MS } from '../src/auth/sessions.js';
 import { REDIS_CHANNEL } from '../src/messaging/redis-bus.js';
@@ -86,21 +86,15 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
     sockets.push(aliceOn2, bobOn1);
 
     const first = await imData<MessageRecord>(apps[0], bob, 'POST', '/message/save', text(alice.userId, '跨实例'));
-    await aliceOn2.until(
-      () => aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1 && aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 1,
-    );
-    expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: first.messageId, conversationId: bob.userId });
-    expect((aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED)[0].data as ConversationRecord[])[0]).toMatchObject({
-      conversationId: bob.userId,
-      unread: 1,
-    });
+    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1);
+    expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0]).toMatchObject({ unread: 1, data: { messageId: first.messageId, conversationId: bob.userId } });
 
     const reply = await imData<MessageRecord>(apps[1], alice, 'POST', '/message/save', text(bob.userId, '收到'));
     await bobOn1.until(() => bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 1);
     expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: reply.messageId, sequence: 2 });
     // each delivery arrives once, though every instance also hears its own events back from Redis
     await imData(apps[1], alice, 'GET', `/conversation/update/unread?conversationId=${bob.userId}`);
-    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.CONVERSATION_LIST_CHANGED).length === 3);
+    await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.CONVERSATION_CHANGED).length === 1);
     expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
     expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CLOSE_CODE, SOCKET_EVENT, type ConversationRecord, type MessageRecord, type ReadyFrame } from '@lexmo/protocol';
+import { CLOSE_CODE, SOCKET_EVENT, type ConversationChange, type MessageRecord, type ReadyFrame } from '@lexmo/protocol';
 import { createSession, findSession, revokeSession } from '../src/auth/sessions.js';
 import { buildTestApp, createTestUser, type TestApp, type TestUser } from './helpers.js';
 import { imData, signedInSocket, TestSocket, text, wsBase } from './messaging-helpers.js';
@@ -71,24 +71,50 @@ describe('messaging socket', () => {
     const sent = await send(alice, bob, '三个都收到');
 
     for (const s of bobSockets) {
-      await s.until(() => s.events(MESSAGE_RECEIVED).length === 1 && s.events(CONVERSATION_LIST_CHANGED).length === 1);
+      await s.until(() => s.events(MESSAGE_RECEIVED).length === 1);
       const [m] = s.events(MESSAGE_RECEIVED);
       expect(m.data).toMatchObject({ messageId: sent.messageId, conversationId: alice.userId, from: alice.userId });
-      expect(m.seq).toBe(1);
-      const [list] = s.events(CONVERSATION_LIST_CHANGED).map((e) => e.data as ConversationRecord[]);
-      expect(list[0]).toMatchObject({ conversationId: alice.userId, unread: 1 });
+      // the delivery carries the receiver's unread count and the conversation's activity: no list follows it
+      expect(m).toMatchObject({ seq: 1, unread: 1, updateTime: expect.any(Number) });
     }
-    await aliceOther.until(() => aliceOther.events(MESSAGE_RECEIVED).length === 1 && aliceOther.events(CONVERSATION_LIST_CHANGED).length === 1);
-    expect(aliceOther.events(MESSAGE_RECEIVED)[0].data).toMatchObject({ messageId: sent.messageId, conversationId: bob.userId });
-    // the sending sign-in has the record from its answer; it gets the list change only
-    await aliceSame.until(() => aliceSame.events(CONVERSATION_LIST_CHANGED).length === 1);
+    await aliceOther.until(() => aliceOther.events(MESSAGE_RECEIVED).length === 1);
+    expect(aliceOther.events(MESSAGE_RECEIVED)[0]).toMatchObject({ unread: 0, data: { messageId: sent.messageId, conversationId: bob.userId } });
+    // the sending sign-in has the record from its answer; it hears only the inbox number it took
+    await aliceSame.until(() => aliceSame.frames.some((f) => f.type === 'ownMessage'));
+    expect(aliceSame.frames.find((f) => f.type === 'ownMessage')).toEqual({ type: 'ownMessage', seq: 1, messageId: sent.messageId });
     expect(aliceSame.events(MESSAGE_RECEIVED)).toHaveLength(0);
 
+    // changes that are not messages travel as one conversation's change
+    const changes = (s: TestSocket) => s.events(SOCKET_EVENT.CONVERSATION_CHANGED).map((e) => e.data as ConversationChange);
     await imData(t.app, bob, 'GET', `/conversation/update/unread?conversationId=${alice.userId}`);
     for (const s of bobSockets) {
-      await s.until(() => s.events(CONVERSATION_LIST_CHANGED).length === 2);
-      expect((s.events(CONVERSATION_LIST_CHANGED)[1].data as ConversationRecord[])[0].unread).toBe(0);
+      await s.until(() => changes(s).length === 1);
+      expect(changes(s)[0]).toEqual({ change: 'unreadCleared', conversationId: alice.userId, conversationType: 'private' });
     }
+    // a revoke reaches both sides, each naming the conversation by its own peer
+    await imData(t.app, alice, 'GET', `/message/revoke?messageId=${sent.messageId}`);
+    await bobSockets[0].until(() => changes(bobSockets[0]).length === 2);
+    expect(changes(bobSockets[0])[1]).toEqual({
+      change: 'messageRevoked',
+      conversationId: alice.userId,
+      conversationType: 'private',
+      messageId: sent.messageId,
+    });
+    await aliceOther.until(() => changes(aliceOther).length === 1);
+    expect(changes(aliceOther)[0]).toMatchObject({ change: 'messageRevoked', conversationId: bob.userId });
+    // a delete for oneself names the newest message still visible (none here)
+    await imData(t.app, bob, 'GET', `/message/delete?messageId=${sent.messageId}`);
+    await bobSockets[1].until(() => changes(bobSockets[1]).length === 3);
+    expect(changes(bobSockets[1])[2]).toEqual({
+      change: 'messageDeleted',
+      conversationId: alice.userId,
+      conversationType: 'private',
+      messageId: sent.messageId,
+      lastMessage: null,
+    });
+    expect(changes(aliceOther)).toHaveLength(1);
+    // nothing after a message is a whole list
+    for (const s of [...bobSockets, aliceSame, aliceOther]) expect(s.events(CONVERSATION_LIST_CHANGED)).toHaveLength(0);
     for (const s of [...bobSockets, aliceSame, aliceOther]) s.close();
   });
 

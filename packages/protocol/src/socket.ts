@@ -9,6 +9,8 @@ import type { ConversationRecord, FriendApplyRecord, MessageRecord, MessagingUse
 export const SOCKET_EVENT = {
   MESSAGE_RECEIVED: 'messageReceived',
   CONVERSATION_LIST_CHANGED: 'conversationListChanged',
+  /** one conversation changed by something that is not a message (the library merges it into its list) */
+  CONVERSATION_CHANGED: 'conversationChanged',
   FRIEND_APPLY_LIST_CHANGED: 'friendApplyListChanged',
   KICKED_OUT: 'kickedOut',
 } as const;
@@ -72,11 +74,43 @@ export interface MessageEventFrame {
   /** inbox sequence of this delivery */
   seq: number;
   data: MessageRecord;
+  /** live deliveries: the receiver's unread count of the conversation once this message was stored */
+  unread?: number;
+  /** live deliveries: the conversation's last activity (ms) this message gave it */
+  updateTime?: number;
 }
+/** The whole list: only after a replay. Each `lastMessage` is a preview (see `LAST_MESSAGE_PREVIEW_CHARS`). */
 export interface ConversationsEventFrame {
   type: 'event';
   event: typeof SOCKET_EVENT.CONVERSATION_LIST_CHANGED;
   data: ConversationRecord[];
+}
+/** Names one conversation of the receiver: a private one by the peer's id, a group by its id. */
+export interface ConversationKey {
+  conversationId: number;
+  conversationType: 'private' | 'group';
+}
+/** A change to one conversation that is not a new message. */
+export type ConversationChange =
+  | (ConversationKey & { change: 'unreadCleared' })
+  | (ConversationKey & { change: 'deleted' })
+  | (ConversationKey & { change: 'groupChanged'; groupInfo: { groupId: number; name: string; avatarUrl: string } })
+  | (ConversationKey & { change: 'messageRevoked'; messageId: string })
+  /** deleted for the receiver only; `lastMessage` (a preview) is the newest one still visible to them */
+  | (ConversationKey & { change: 'messageDeleted'; messageId: string; lastMessage: MessageRecord | null });
+export interface ConversationChangeEventFrame {
+  type: 'event';
+  event: typeof SOCKET_EVENT.CONVERSATION_CHANGED;
+  data: ConversationChange;
+}
+/**
+ * The inbox item of a message this very sign-in sent: the phone has the record from its answer, and
+ * learns here only that the number is taken, so that its run of inbox numbers has no hole.
+ */
+export interface OwnMessageFrame {
+  type: 'ownMessage';
+  seq: number;
+  messageId: string;
 }
 export interface FriendApplyEventFrame {
   type: 'event';
@@ -102,12 +136,27 @@ export type ServerFrame =
   | ReadyFrame
   | MessageEventFrame
   | ConversationsEventFrame
+  | ConversationChangeEventFrame
+  | OwnMessageFrame
   | FriendApplyEventFrame
   | KickedOutEventFrame
   | SignalEventFrame
   | ErrorFrame
   | PingFrame
   | PongFrame;
+
+/**
+ * Text characters of a last message carried in a frame: a list shows one line of it, and a frame
+ * never carries a stored body whole (other kinds show by their type and carry an empty body).
+ */
+export const LAST_MESSAGE_PREVIEW_CHARS = 100;
+
+/** A last message as frames carry it: a text cut to the preview's length, any other body left empty. */
+export function lastMessagePreview(m: MessageRecord): MessageRecord {
+  const text = (m.body as { text?: unknown } | undefined)?.text;
+  const body = (m.type === 'text' || m.type === 'text_at') && typeof text === 'string' ? { text: text.slice(0, LAST_MESSAGE_PREVIEW_CHARS) } : {};
+  return { ...m, body };
+}
 
 /** Reads one client frame; anything else is a bad frame. */
 export function parseClientFrame(text: string): ClientFrame | null {

@@ -1,66 +1,54 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { SOCKET_EVENT } from '@lexmo/protocol';
+import { SOCKET_EVENT, type ConversationChange, type ServerFrame } from '@lexmo/protocol';
 import type { Db } from '../db/database.js';
-import type { ConversationLists } from './conversation-lists.js';
 import type { Hub } from './hub.js';
 import { friendApplies, unreadApplies } from './friends-repository.js';
 import { toRecord, type SavedMessage } from './messages-repository.js';
 
-/** How many conversations a change event carries: the list the messages tab shows. */
-export const EVENT_LIST_LIMIT = 100;
-
-/** Turns stored changes into socket events. Runs after the commit; a failure here never undoes a write. */
+/**
+ * Turns stored changes into socket events. Runs after the commit; a failure here never undoes a write.
+ *
+ * Nothing here reads a conversation list: a message travels as itself (with the receiver's unread
+ * count and the conversation's new activity time, which storing it gave), and every other change
+ * of a conversation as a small `conversationChanged` frame. The library merges both into its list.
+ */
 export class MessagingEvents {
-  /** users whose list is being read now, and whether it changed again since that read began */
-  private readonly listReads = new Map<number, { again: boolean }>();
-
   constructor(
     private readonly db: Db,
     private readonly hub: Hub,
-    private readonly lists: ConversationLists,
     private readonly log: FastifyBaseLogger,
   ) {}
 
-  async messageSaved(saved: SavedMessage, senderSessionId: number): Promise<void> {
+  /**
+   * Sends each party the message with its inbox number. A record is made into text once per view:
+   * the sender's (with its client message id) and the others' (a group's members all see the same
+   * one). The sending session gets only the number (it has the record from its answer).
+   */
+  messageSaved(saved: SavedMessage, senderSessionId: number): void {
     try {
-      this.lists.messageSaved(saved);
+      const { row } = saved;
+      let senderData: string | undefined;
+      let othersData: string | undefined;
       for (const [userId, seq] of saved.inboxSeqs) {
-        const frame = { type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq, data: toRecord(saved.row, userId) } as const;
-        // the sending phone has the record from its answer; the sender's other sign-ins get it here
-        this.hub.sendToUser(userId, frame, userId === saved.row.fromUserId ? senderSessionId : undefined);
+        if (!this.hub.mayReach(userId)) continue;
+        const own = userId === row.fromUserId;
+        const data = own ? (senderData ??= JSON.stringify(toRecord(row, userId))) : (othersData ??= JSON.stringify(toRecord(row, userId)));
+        const text = `{"type":"event","event":"${SOCKET_EVENT.MESSAGE_RECEIVED}","seq":${seq},"unread":${saved.unread.get(userId) ?? 0},"updateTime":${saved.conversationTime},"data":${data}}`;
+        const except = own
+          ? { sessionId: senderSessionId, text: JSON.stringify({ type: 'ownMessage', seq, messageId: row.messageId } satisfies ServerFrame) }
+          : undefined;
+        this.hub.sendText(userId, text, seq, except);
       }
-      await this.conversationsChanged([...saved.inboxSeqs.keys()]);
     } catch (err) {
       this.log.error({ err }, 'message events failed');
     }
   }
 
-  /**
-   * Sends each user's whole list once it changed. While a list is being made for a user, further
-   * changes for that user only ask for one more read after it, so a burst of messages costs a few
-   * reads, and the last event always shows the state after the last change.
-   */
-  async conversationsChanged(userIds: number[]): Promise<void> {
+  /** One conversation of each user changed by something other than a message. */
+  conversationChanged(changes: { userId: number; change: ConversationChange }[]): void {
     try {
-      for (const userId of new Set(userIds)) {
-        // the whole list is read per user: skip users nobody can hear
-        if (!this.hub.mayReach(userId)) continue;
-        const reading = this.listReads.get(userId);
-        if (reading) {
-          reading.again = true;
-          continue;
-        }
-        const mine = { again: false };
-        this.listReads.set(userId, mine);
-        try {
-          do {
-            mine.again = false;
-            const list = await this.lists.list(userId);
-            this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list });
-          } while (mine.again);
-        } finally {
-          this.listReads.delete(userId);
-        }
+      for (const { userId, change } of changes) {
+        this.hub.sendToUser(userId, { type: 'event', event: SOCKET_EVENT.CONVERSATION_CHANGED, data: change });
       }
     } catch (err) {
       this.log.error({ err }, 'conversation events failed');

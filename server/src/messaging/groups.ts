@@ -18,6 +18,7 @@ import {
   groupsOf,
   insertGroup,
   liveGroup,
+  memberIds,
   memberList,
   membersAmong,
   membership,
@@ -30,6 +31,7 @@ import {
   updateGroup,
   type GroupRow,
 } from './groups-repository.js';
+import type { MessagingEvents } from './events.js';
 import { idParam } from './params.js';
 import { messagingUsers } from './users-repository.js';
 
@@ -43,7 +45,7 @@ async function userIds(db: DbOrTx, raw: unknown[]): Promise<number[]> {
 }
 
 /** Groups: creating, editing and dissolving them, members and their roles, and applications to join. */
-export async function groupRoutes(app: FastifyInstance): Promise<void> {
+export async function groupRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
   const db = app.db;
 
   async function groupOf(raw: unknown): Promise<GroupRow> {
@@ -88,7 +90,18 @@ export async function groupRoutes(app: FastifyInstance): Promise<void> {
       if (v !== undefined) set[k] = v;
     }
     if (Object.keys(set).length) await updateGroup(db, g.id, set);
-    return imOk(await groupRecord(db, (await liveGroup(db, g.id))!));
+    const record = await groupRecord(db, (await liveGroup(db, g.id))!);
+    // the members' conversation lists show the group's name and picture
+    if (set.name !== undefined || set.avatarUrl !== undefined) {
+      const groupInfo = { groupId: record.groupId, name: record.name, avatarUrl: record.avatarUrl };
+      events.conversationChanged(
+        (await memberIds(db, g.id)).map((userId) => ({
+          userId,
+          change: { change: 'groupChanged', conversationId: g.id, conversationType: 'group', groupInfo },
+        })),
+      );
+    }
+    return imOk(record);
   });
 
   serve(app, R.dissolveGroup, { access: 'owner' }, async (req) => {

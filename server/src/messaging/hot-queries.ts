@@ -113,11 +113,11 @@ export const RAISE_COUNTERS = perCount(
 export const INSERT_MESSAGE = `insert into im_messages (message_id, chat_key, sequence, conversation_type, from_user_id, to_id, from_nickname, from_avatar_url, type, body, extra, time, create_time, is_revoke, client_message_id)
   values ${placeholders(1, 15)} returning id`;
 
-/** each party's conversation points at the new message; only the recipients' unread grows (the sender's row carries 0) */
+/** each party's conversation points at the new message; only the recipients' unread grows (the sender's row carries 0); answers each party's unread */
 export const UPSERT_CONVERSATIONS = perCount(
   (count) => `insert into im_conversations (owner_id, type, target_id, unread, last_message_row_id, last_time, hidden) values ${placeholders(count, 7)}
   on conflict (owner_id, type, target_id) do update set last_message_row_id = excluded.last_message_row_id, last_time = excluded.last_time, hidden = 0,
-  unread = im_conversations.unread + excluded.unread`,
+  unread = im_conversations.unread + excluded.unread returning owner_id, unread`,
 );
 
 export const INSERT_INBOX = perCount((count) => `insert into im_inbox (user_id, seq, message_row_id) values ${placeholders(count, 3)}`);

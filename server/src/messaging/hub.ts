@@ -28,8 +28,13 @@ export interface HubStore {
   conversations(userId: number): Promise<ConversationRecord[]>;
 }
 
-/** An event for the sockets of one user, or a revocation; these cross instances through the bus. */
-export type HubEvent = { kind: 'frame'; userId: number; frame: ServerFrame; exceptSessionId?: number } | { kind: 'revoke'; sessionIds: number[] };
+/**
+ * A frame for the sockets of one user, made into its text once; or a revocation. These cross
+ * instances through the bus. An inbox delivery carries its `seq`; the session that sent the message
+ * itself gets `ownText` in its place (it has the record from its answer).
+ */
+export type HubFrameEvent = { kind: 'frame'; userId: number; text: string; seq?: number; exceptSessionId?: number; ownText?: string };
+export type HubEvent = HubFrameEvent | { kind: 'revoke'; sessionIds: number[] };
 
 /** Carries events to the other server instances; `local` when there is only one. */
 export interface HubBus {
@@ -37,22 +42,35 @@ export interface HubBus {
   local?: boolean;
   publish(event: HubEvent): void;
   subscribe(fn: (event: HubEvent) => void): void;
+  /** this instance now holds a socket of the user (`true`) or none any more (`false`) */
+  holding?(userId: number, held: boolean): void;
+  /** whether another instance holds a socket of the user */
+  heldElsewhere?(userId: number): boolean;
   close(): Promise<void>;
 }
 
 export const localBus = (): HubBus => ({ local: true, publish: () => undefined, subscribe: () => undefined, close: async () => undefined });
+
+/** How long a socket's inbox delivery waits for the lower numbers to arrive before it goes out anyway. */
+export const REORDER_WAIT_MS = 500;
 
 export interface HubOptions {
   pingIntervalMs?: number;
   signInTimeoutMs?: number;
   /** replay page size */
   replayBatch?: number;
+  /** see REORDER_WAIT_MS */
+  reorderWaitMs?: number;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
 }
 
 export type Presence = 'foreground' | 'background';
 
 type Pending = { seq?: number; text: string };
+
+/** A text frame or a frame to be made into one. */
+type Outgoing = ServerFrame | string;
+const textOf = (frame: Outgoing) => (typeof frame === 'string' ? frame : JSON.stringify(frame));
 
 class Connection {
   state: 'new' | 'signingIn' | 'ready' | 'closed' = 'new';
@@ -65,6 +83,10 @@ class Connection {
   pending: Pending[] = [];
   /** inbox deliveries up to this sequence went out in the sign-in's replay (or were seen before) */
   private replayedUpTo = 0;
+  /** the inbox number this socket gets next; deliveries above it wait in `ahead` (see `deliver`) */
+  private nextSeq = 1;
+  private readonly ahead = new Map<number, string>();
+  private aheadTimer: ReturnType<typeof setTimeout> | null = null;
   signInTimer: ReturnType<typeof setTimeout> | null = null;
   /** call signalling is a handful of frames per call; more is dropped */
   signals = new SignalBudget(60, 10_000);
@@ -76,15 +98,60 @@ class Connection {
     this.nextPingAt = Date.now() + hub.pingIntervalMs;
   }
 
-  send(frame: ServerFrame | string, seq?: number): void {
+  send(frame: Outgoing, seq?: number): void {
     if (this.state === 'closed') return;
-    const text = typeof frame === 'string' ? frame : JSON.stringify(frame);
+    const text = textOf(frame);
     if (this.state === 'signingIn') {
       this.pending.push({ seq, text });
       return;
     }
+    if (seq === undefined) return this.write(text);
     // a message stored before the sign-in read the inbox may announce itself after the replay
-    if (seq !== undefined && seq <= this.replayedUpTo) return;
+    if (seq <= this.replayedUpTo) return;
+    this.deliver(seq, text);
+  }
+
+  /**
+   * Inbox deliveries leave in inbox order: messages stored at one moment (by other instances, or
+   * answered by the database out of order) may reach the hub in another. A number above the next
+   * one waits until the numbers below it have come, at most `reorderWaitMs`; then the waiting ones
+   * go out in order and the phone fetches what is still missing. One that comes after that goes
+   * out when it comes.
+   */
+  private deliver(seq: number, text: string): void {
+    if (seq < this.nextSeq) return this.write(text);
+    if (seq > this.nextSeq) {
+      this.ahead.set(seq, text);
+      if (!this.aheadTimer) {
+        this.aheadTimer = setTimeout(() => this.giveUpWaiting(), this.hub.reorderWaitMs);
+        this.aheadTimer.unref?.();
+      }
+      return;
+    }
+    this.write(text);
+    this.nextSeq++;
+    for (let next = this.ahead.get(this.nextSeq); next !== undefined; next = this.ahead.get(this.nextSeq)) {
+      this.ahead.delete(this.nextSeq);
+      this.write(next);
+      this.nextSeq++;
+    }
+    if (this.ahead.size === 0) this.stopWaiting();
+  }
+
+  private giveUpWaiting(): void {
+    this.aheadTimer = null;
+    const waiting = [...this.ahead.keys()].sort((a, b) => a - b);
+    for (const seq of waiting) this.write(this.ahead.get(seq)!);
+    this.ahead.clear();
+    if (waiting.length) this.nextSeq = waiting[waiting.length - 1] + 1;
+  }
+
+  private stopWaiting(): void {
+    if (this.aheadTimer) clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
+  }
+
+  private write(text: string): void {
     try {
       this.socket.send(text);
     } catch (err) {
@@ -95,6 +162,7 @@ class Connection {
   close(code: number, reason: string): void {
     if (this.state === 'closed') return;
     this.hub.forget(this);
+    this.stopWaiting();
     this.state = 'closed';
     try {
       this.socket.close(code, reason);
@@ -136,6 +204,7 @@ class Connection {
   closed(): void {
     if (this.state === 'closed') return;
     this.hub.forget(this);
+    this.stopWaiting();
     this.state = 'closed';
   }
 
@@ -186,6 +255,7 @@ class Connection {
       }
       this.state = 'ready';
       this.replayedUpTo = inboxSeq;
+      this.nextSeq = inboxSeq + 1;
       const held = this.pending;
       this.pending = [];
       for (const p of held) this.send(p.text, p.seq);
@@ -210,6 +280,7 @@ export class Hub {
   readonly store: HubStore;
   readonly log: HubOptions['log'];
   readonly replayBatch: number;
+  readonly reorderWaitMs: number;
   private readonly bus: HubBus;
   private readonly all = new Set<Connection>();
   /** every socket, in the order its next ping is due (each goes to the end as its next one is set) */
@@ -224,6 +295,7 @@ export class Hub {
     this.bus = bus;
     this.log = opts.log;
     this.replayBatch = opts.replayBatch ?? 500;
+    this.reorderWaitMs = opts.reorderWaitMs ?? REORDER_WAIT_MS;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.pingIntervalMs = opts.pingIntervalMs ?? PING_INTERVAL_MS;
     // each socket is pinged on its own schedule from its arrival, checked ten times a second (or
@@ -253,7 +325,10 @@ export class Hub {
   register(conn: Connection): void {
     const id = conn.session!.userId;
     let set = this.byUser.get(id);
-    if (!set) this.byUser.set(id, (set = new Set()));
+    if (!set) {
+      this.byUser.set(id, (set = new Set()));
+      this.bus.holding?.(id, true);
+    }
     set.add(conn);
   }
 
@@ -264,8 +339,11 @@ export class Hub {
     const id = conn.session?.userId;
     if (id === undefined) return;
     const set = this.byUser.get(id);
-    set?.delete(conn);
-    if (set && set.size === 0) this.byUser.delete(id);
+    if (!set?.delete(conn)) return;
+    if (set.size === 0) {
+      this.byUser.delete(id);
+      this.bus.holding?.(id, false);
+    }
   }
 
   /** Delivers here and on every other instance. */
@@ -275,7 +353,23 @@ export class Hub {
   }
 
   sendToUser(userId: number, frame: ServerFrame, exceptSessionId?: number): void {
-    this.emit({ kind: 'frame', userId, frame, ...(exceptSessionId === undefined ? {} : { exceptSessionId }) });
+    const seq = 'seq' in frame && typeof frame.seq === 'number' ? frame.seq : undefined;
+    this.sendText(userId, JSON.stringify(frame), seq, exceptSessionId === undefined ? undefined : { sessionId: exceptSessionId });
+  }
+
+  /**
+   * A frame already made into its text (one text serves every socket and instance). `except`: that
+   * session gets `text` of its own instead (nothing when absent).
+   */
+  sendText(userId: number, text: string, seq?: number, except?: { sessionId: number; text?: string }): void {
+    if (!this.mayReach(userId)) return;
+    const event: HubFrameEvent = { kind: 'frame', userId, text };
+    if (seq !== undefined) event.seq = seq;
+    if (except) {
+      event.exceptSessionId = except.sessionId;
+      if (except.text !== undefined) event.ownText = except.text;
+    }
+    this.emit(event);
   }
 
   kickSessions(sessionIds: number[]): void {
@@ -286,11 +380,12 @@ export class Hub {
     if (event.kind === 'frame') {
       const set = this.byUser.get(event.userId);
       if (!set) return;
-      const seq = 'seq' in event.frame && typeof event.frame.seq === 'number' ? event.frame.seq : undefined;
-      const text = JSON.stringify(event.frame);
       for (const conn of [...set]) {
-        if (event.exceptSessionId !== undefined && conn.session?.sessionId === event.exceptSessionId) continue;
-        conn.send(text, seq);
+        if (event.exceptSessionId !== undefined && conn.session?.sessionId === event.exceptSessionId) {
+          if (event.ownText !== undefined) conn.send(event.ownText, event.seq);
+          continue;
+        }
+        conn.send(event.text, event.seq);
       }
       return;
     }
@@ -339,7 +434,9 @@ export class Hub {
 
   /** Whether an event for the user can reach any socket, here or on another instance. */
   mayReach(userId: number): boolean {
-    return !this.bus.local || this.byUser.has(userId);
+    if (this.byUser.has(userId)) return true;
+    if (this.bus.local) return false;
+    return this.bus.heldElsewhere ? this.bus.heldElsewhere(userId) : true;
   }
 
   socketCount(userId?: number): number {

@@ -1,21 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { forgetSessions, onSessionsRevoked, findSession } from '../auth/sessions.js';
-import { MESSAGING_PREFIX } from '@lexmo/protocol';
-import { isPostgres } from '../db/database.js';
+import { lastMessagePreview, MESSAGING_PREFIX, type ConversationRecord } from '@lexmo/protocol';
 import { defineModule } from '../service-module.js';
-import { ConversationLists } from './conversation-lists.js';
-import { MessagingEvents, EVENT_LIST_LIMIT } from './events.js';
+import { MessagingEvents } from './events.js';
 import { friendRoutes } from './friends.js';
 import { groupRoutes } from './groups.js';
 import { Hub, localBus, type HubStore } from './hub.js';
 import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
-import { inboxAfter, inboxSeq } from './conversations-repository.js';
+import { conversationList, inboxAfter, inboxSeq } from './conversations-repository.js';
 import { toRecord } from './messages-repository.js';
 import { socketRoute } from './socket.js';
 import { logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
 import { messagingUser } from './users-repository.js';
+
+/** How many conversations the list after a replay carries: the list the messages tab shows. */
+export const REPLAY_LIST_LIMIT = 100;
+
+/** A list as a frame carries it: each last message a preview. */
+const withPreview = (c: ConversationRecord): ConversationRecord => (c.lastMessage ? { ...c, lastMessage: lastMessagePreview(c.lastMessage) } : c);
 
 /** The messaging server: HTTP API under the messaging prefix and the socket hub at "/ws". */
 async function messagingRoutes(app: FastifyInstance): Promise<void> {
@@ -26,21 +30,18 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
     inboxSeq: (userId) => inboxSeq(db, userId),
     inboxAfter: async (userId, after, upto, limit) =>
       (await inboxAfter(db, userId, after, upto, limit)).map((i) => ({ seq: i.seq, data: toRecord(i.row, userId) })),
-    conversations: (userId) => lists.list(userId),
+    conversations: async (userId) => (await conversationList(db, userId, REPLAY_LIST_LIMIT, 0)).map(withPreview),
   };
   const bus = app.settings.redisUrl ? await redisBus(app.settings.redisUrl, app.log) : localBus();
-  // lists are kept between messages only where this process sees every write: SQLite, one instance
-  const lists = new ConversationLists(db, { limit: EVENT_LIST_LIMIT, keep: bus.local === true && !isPostgres(db) });
   // a session revoked on another instance must not be served from this one's session cache
   bus.subscribe((event) => {
     if (event.kind === 'revoke') forgetSessions(event.sessionIds);
   });
   const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
-  const events = new MessagingEvents(db, hub, lists, app.log);
+  const events = new MessagingEvents(db, hub, app.log);
   const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));
   app.addHook('onClose', async () => {
     stopListening();
-    lists.close();
     await hub.close();
   });
 
@@ -48,7 +49,7 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
   await logoutRoute(app);
   await messageRoutes(app, events);
   await friendRoutes(app, events);
-  await groupRoutes(app);
+  await groupRoutes(app, events);
   await uploadRoutes(app);
   await socketRoute(app, hub);
 }

@@ -74,6 +74,8 @@ export interface SavedMessage {
   conversationTime: number;
   /** inbox sequence of the delivery, per user (the sender included) */
   inboxSeqs: Map<number, number>;
+  /** each party's unread count of the conversation once the message was stored */
+  unread: Map<number, number>;
 }
 
 /**
@@ -125,8 +127,9 @@ export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<Saved
   const row: MessageRow = { id: Number(inserted.id), ...stored };
   const now = Date.now();
   // One statement per batch of parties rather than one per party: a group of 200 is 200 rows, not 600 statements.
+  const unread = new Map<number, number>();
   for (const batch of chunks(parties, PARTY_BATCH)) {
-    await run(
+    const counts = await run<{ ownerId: number; unread: number }>(
       tx,
       hot.UPSERT_CONVERSATIONS(batch.length),
       batch.flatMap((userId) => {
@@ -135,6 +138,7 @@ export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<Saved
         return [userId, m.conversationType, targetId, isSender ? 0 : 1, row.id, now, 0];
       }),
     );
+    for (const c of counts) unread.set(Number(c.ownerId), Number(c.unread));
   }
   const inboxSeqs = new Map<number, number>();
   for (const batch of chunks(inboxOrder, PARTY_BATCH)) {
@@ -155,7 +159,7 @@ export async function insertMessage(tx: hot.HotDb, m: NewMessage): Promise<Saved
     }
   }
   for (const userId of parties) if (!inboxSeqs.has(userId)) throw new Error(`the inbox item of ${userId} was not returned`);
-  return { row: { ...row, time: Number(row.time) }, conversationTime: now, inboxSeqs };
+  return { row: { ...row, time: Number(row.time) }, conversationTime: now, inboxSeqs, unread };
 }
 
 const onPostgres = (tx: hot.HotDb): boolean => !(tx instanceof hot.DirectSqlite) && isPostgres(tx);

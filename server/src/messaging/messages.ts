@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ConversationTypeName, MessagingUser } from '@lexmo/protocol';
+import { lastMessagePreview, type ConversationTypeName, type MessagingUser } from '@lexmo/protocol';
 import { messagingRoutes as R } from '@lexmo/protocol/contract';
 import type { SessionUser } from '../auth/sessions.js';
 import { userOf } from '../http/access.js';
@@ -7,13 +7,16 @@ import { imOk } from '../http/envelope.js';
 import { badRequest, forbidden, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
 import { bodyProblem, CLIENT_MESSAGE_TYPES, textLengthProblem } from './body-rules.js';
-import { clearUnread, conversationList, hideConversation, hideMessageFor } from './conversations-repository.js';
+import { clearUnread, conversationList, hideConversation, hideMessageFor, inboxAfter, inboxSeq } from './conversations-repository.js';
 import type { MessagingEvents } from './events.js';
 import { liveGroup, memberIds, membership } from './groups-repository.js';
 import { LiveUsers } from './live-users.js';
 import { messageWriter } from './message-writer.js';
 import { chatKeyOf, historyPage, markRevoked, messageByClientId, messageById, toRecord, type MessageRow } from './messages-repository.js';
-import { conversationOf, idParam, intParam, optionalText } from './params.js';
+import { conversationOf, idParam, intParam, optionalText, seqParam } from './params.js';
+
+/** Inbox items one range call answers at most. */
+export const INBOX_RANGE_MAX = 500;
 import { messagingUser } from './users-repository.js';
 
 /** Conversations and messages: the list, unread and hidden conversations, storing a message, history, revoke and delete. */
@@ -60,7 +63,8 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
   serve(app, R.clearConversationUnread, { access: 'owner' }, async (req) => {
     const me = userOf(req);
     const { type, targetId } = conversationOf(idParam(req.query.conversationId, 'conversationId'));
-    if (await clearUnread(app.db, me.userId, type, targetId)) await events.conversationsChanged([me.userId]);
+    if (await clearUnread(app.db, me.userId, type, targetId))
+      events.conversationChanged([{ userId: me.userId, change: { change: 'unreadCleared', conversationId: targetId, conversationType: type } }]);
     return imOk(null);
   });
 
@@ -68,7 +72,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     const me = userOf(req);
     const { type, targetId } = conversationOf(idParam(req.query.conversationId, 'conversationId'));
     await hideConversation(app.db, me.userId, type, targetId);
-    await events.conversationsChanged([me.userId]);
+    events.conversationChanged([{ userId: me.userId, change: { change: 'deleted', conversationId: targetId, conversationType: type } }]);
     return imOk(null);
   });
 
@@ -127,7 +131,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
       }
       throw err;
     }
-    await events.messageSaved(saved, me.sessionId);
+    events.messageSaved(saved, me.sessionId);
     return imOk(toRecord(saved.row, me.userId));
   });
 
@@ -150,12 +154,31 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     return imOk({ records, nextMessageId: rows.length ? rows[rows.length - 1].messageId : null });
   });
 
+  serve(app, R.fetchInboxRange, { access: 'owner' }, async (req) => {
+    const me = userOf(req);
+    const after = seqParam(req.query.after, 'after');
+    const upto = seqParam(req.query.upto, 'upto');
+    if (upto < after) throw badRequest('upto 不能小于 after');
+    const end = Math.max(after, Math.min(upto, await inboxSeq(app.db, me.userId)));
+    const found = await inboxAfter(app.db, me.userId, after, end, INBOX_RANGE_MAX);
+    // a full page covers up to its last item; a shorter one the whole stretch asked for
+    const covered = found.length === INBOX_RANGE_MAX ? found[found.length - 1].seq : end;
+    return imOk({ items: found.map((i) => ({ seq: i.seq, message: toRecord(i.row, me.userId) })), upto: covered });
+  });
+
   serve(app, R.revokeMessage, { access: 'owner' }, async (req) => {
     const me = userOf(req);
     const row = await messageOfCaller(me, req.query.messageId);
     if (row.fromUserId !== me.userId) throw forbidden('只能撤回自己发送的消息');
     if (!row.isRevoke) await markRevoked(app.db, row.id);
-    await events.conversationsChanged(await partiesOf(row));
+    // every party sees it revoked at once, whichever message of the conversation it was
+    const type = row.conversationType as ConversationTypeName;
+    events.conversationChanged(
+      [...new Set(await partiesOf(row))].map((userId) => ({
+        userId,
+        change: { change: 'messageRevoked', conversationId: toRecord(row, userId).conversationId as number, conversationType: type, messageId: row.messageId },
+      })),
+    );
     return imOk(toRecord({ ...row, isRevoke: 1 }, me.userId));
   });
 
@@ -165,7 +188,11 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
     const type = row.conversationType as ConversationTypeName;
     const targetId = type === 'group' ? row.toId : row.fromUserId === me.userId ? row.toId : row.fromUserId;
     await hideMessageFor(app.db, row, me.userId, type, targetId);
-    await events.conversationsChanged([me.userId]);
+    const [newest] = await historyPage(app.db, row.chatKey, me.userId, null, 1);
+    const lastMessage = newest ? lastMessagePreview(toRecord(newest, me.userId)) : null;
+    events.conversationChanged([
+      { userId: me.userId, change: { change: 'messageDeleted', conversationId: targetId, conversationType: type, messageId: row.messageId, lastMessage } },
+    ]);
     return imOk(null);
   });
 }

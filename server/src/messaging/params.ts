@@ -26,3 +26,11 @@ export function idParam(v: unknown, name: string): number {
 export function conversationOf(id: number): { type: 'private' | 'group'; targetId: number } {
   return { type: isMessagingId(id) ? 'private' : 'group', targetId: id };
 }
+
+/** An inbox number from a query: a whole number from 0, else 400 with the field's name. */
+export function seqParam(v: unknown, name: string): number {
+  const s = optionalText(v);
+  const n = Number(s);
+  if (s === null || !/^[0-9]{1,15}$/.test(s) || !Number.isSafeInteger(n)) throw badRequest(`${name} 不正确`);
+  return n;
+}

@@ -242,6 +242,16 @@ export const MessagingNoData = MessagingEnvelope(Type.Null());
 export const HistoryPage = Type.Object({ records: Type.Array(MessageRecord), nextMessageId: Nullable(Type.String()) });
 export type HistoryPage = Static<typeof HistoryPage>;
 
+/**
+ * Inbox items of the caller numbered after `after`, oldest first, up to `upto` in the answer: every
+ * number up to it is covered (the items the caller deleted are left out, so numbers may be missing).
+ */
+export const InboxRange = Type.Object({
+  items: Type.Array(Type.Object({ seq: Type.Integer(), message: MessageRecord })),
+  upto: Type.Integer(),
+});
+export type InboxRange = Static<typeof InboxRange>;
+
 /** The friend applications: the page asked for, the count of all, and how many received ones are unread on it. */
 export const FriendApplyPage = Type.Object({
   apply: Type.Object({ records: Type.Array(FriendApplyRecord), total: Type.Integer() }),
@@ -290,6 +300,13 @@ export const messagingRoutes = {
     path: '/v117/message/list',
     query: Type.Object({ conversationId: Type.Optional(Text(20)), nextMessageId: Type.Optional(Text(40)), limit: Type.Optional(Text(10)) }),
     answer: MessagingEnvelope(HistoryPage),
+  }),
+  /** a stretch of the caller's inbox the phone missed: at most 500 items a call */
+  fetchInboxRange: route({
+    method: 'GET',
+    path: '/inbox/range',
+    query: Type.Object({ after: Text(16), upto: Text(16) }),
+    answer: MessagingEnvelope(InboxRange),
   }),
   revokeMessage: route({ method: 'GET', path: '/message/revoke', query: MessageQuery, answer: MessagingEnvelope(MessageRecord) }),
   /** hides a message for the caller only */
