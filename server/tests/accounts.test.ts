@@ -84,8 +84,8 @@ describe('accounts', () => {
 
       const sms = app.accountProviders.sms;
       const m2 = newPhone();
-      await sendSmsCode(app.db, sms, m2, '10.9.9.9', 1_000);
-      await expect(useSmsCode(app.db, m2, lastCode(app, m2), 1_000 + SMS_RULES.validMs)).rejects.toThrow('过期');
+      await sendSmsCode(app.db, app.settings.smsCodeKey, sms, m2, '10.9.9.9', 1_000);
+      await expect(useSmsCode(app.db, app.settings.smsCodeKey, m2, lastCode(app, m2), 1_000 + SMS_RULES.validMs)).rejects.toThrow('过期');
 
       const m3 = newPhone();
       await call(app, 'POST', ACCOUNT_PATHS.smsSend, { mobile: m3 });

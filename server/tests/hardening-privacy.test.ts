@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { createHash, createHmac } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -37,7 +38,7 @@ describe('a deleted account', () => {
     expect(gone.json()).toMatchObject({ code: 200 });
   });
 
-  it.each([
+  it.each<[string, string, Record<string, string>]>([
     ['the list', '/app-api/system/lawyer/list', { pageNum: '1', pageSize: '10' }],
     ['the think tank', '/app-api/system/lawyer/list', { sfzntcy: '1' }],
     ['the profile', '/app-api/system/lawyer/list', { userId: '' }],
@@ -80,5 +81,28 @@ describe('the data folder and the database files', () => {
     const mode = (p: string) => statSync(p).mode & 0o777;
     expect(mode(folder)).toBe(0o700);
     for (const f of ['lexmo.sqlite', 'lexmo.sqlite-wal', 'lexmo.sqlite-shm']) expect([f, mode(join(folder, f))]).toEqual([f, 0o600]);
+  });
+});
+
+describe('SMS codes in storage', () => {
+  it('keeps only a keyed hash, so a copy of the database does not reveal a live code', async () => {
+    const t = await buildTestApp();
+    const mobile = '13712345678';
+    const sent = await t.app.inject({ method: 'POST', url: '/app-api/user/sms/send', payload: { mobile } });
+    expect(sent.json()).toMatchObject({ code: 200 });
+    const code = t.app.accountProviders.sandbox!.sms.last(mobile)!.code;
+    const rows = await t.app.db.selectFrom('smsCodes').select('codeHash').where('mobile', '=', mobile).execute();
+    expect(rows).toHaveLength(1);
+    const stored = rows[0]!.codeHash;
+    // neither a plain hash of the code nor of the phone and code
+    for (const plain of [code, `${mobile}:${code}`, mobile + code]) expect(stored).not.toBe(createHash('sha256').update(plain).digest('hex'));
+    expect(stored).toBe(createHmac('sha256', t.settings.smsCodeKey).update(`${mobile}:${code}`).digest('hex'));
+    // the key is the data folder's secret, not a value stored in the database
+    const secrets = JSON.parse(readFileSync(join(t.dataDir, 'secrets.json'), 'utf8')) as { SMS_CODE_KEY: string };
+    expect(secrets.SMS_CODE_KEY).toBe(t.settings.smsCodeKey);
+    expect(secrets.SMS_CODE_KEY).toMatch(/^[0-9a-f]{64}$/);
+    // and the code still signs in
+    const login = await t.app.inject({ method: 'POST', url: '/app-api/user/sms/login', payload: { mobile, code } });
+    expect(login.json()).toMatchObject({ code: 200 });
   });
 });

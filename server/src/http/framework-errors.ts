@@ -23,8 +23,9 @@ export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: F
 }
 
 /** The first line of a request Node could not parse, when it came along: it tells which envelope to answer in. */
-function requestLineOf(err: Error & { rawPacket?: Buffer }): string {
-  return err.rawPacket ? err.rawPacket.subarray(0, 256).toString('latin1').split('\r\n')[0]! : '';
+function requestLineOf(err: Error): string {
+  const raw = (err as { rawPacket?: unknown }).rawPacket;
+  return Buffer.isBuffer(raw) ? raw.subarray(0, 256).toString('latin1').split('\r\n')[0]! : '';
 }
 
 const CLIENT_ANSWERS: Record<string, [number, string, string]> = {
@@ -33,7 +34,7 @@ const CLIENT_ANSWERS: Record<string, [number, string, string]> = {
 };
 
 /** Node's answer to a request it could not read, as an envelope (the socket closes after it). */
-export function clientErrorHandler(err: Error & { code?: string; rawPacket?: Buffer }, socket: Socket): void {
+export function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const [status, reason, text] = CLIENT_ANSWERS[err.code ?? ''] ?? [400, 'Bad Request', '请求不正确'];
   const messaging = (requestLineOf(err).split(' ')[1] ?? '').startsWith(MESSAGING_PREFIX + '/');

@@ -12,6 +12,8 @@ export interface Secrets {
   DEMO_PASSWORD: string;
   /** Key that signs the short-lived addresses of private pictures (signatures, seals). */
   FILE_SIGN_KEY: string;
+  /** Key of the HMAC under which SMS codes are stored. */
+  SMS_CODE_KEY: string;
 }
 
 const FILE = 'secrets.json';
@@ -22,12 +24,13 @@ function generate(): Secrets {
     CALL_SDK_SECRET: randomBytes(32).toString('hex'),
     DEMO_PASSWORD: 'Lx' + randomBytes(6).toString('base64url'),
     FILE_SIGN_KEY: randomBytes(32).toString('hex'),
+    SMS_CODE_KEY: randomBytes(32).toString('hex'),
   };
 }
 
 /** Reads the data folder's secrets, creating the file (mode 600) on first use and filling in missing keys. */
 export function ensureSecrets(dataDir: string): Secrets {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, FILE);
   const fresh = generate();
   let stored: Partial<Secrets> = {};

@@ -100,6 +100,8 @@ export interface Settings {
   demoPassword: string;
   /** signs the short-lived addresses of private pictures (`files/private.ts`) */
   fileSignKey: string;
+  /** key of the HMAC under which SMS codes are stored (from the data folder's secrets) */
+  smsCodeKey: string;
   logLevel: string;
   imUpload: {
     storage: 'local' | 'cos' | 'oss';
@@ -181,6 +183,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     callSdkSecret: raw.CALL_SDK_SECRET || secrets.CALL_SDK_SECRET,
     demoPassword: raw.DEMO_PASSWORD || secrets.DEMO_PASSWORD,
     fileSignKey: raw.FILE_SIGN_KEY || secrets.FILE_SIGN_KEY,
+    smsCodeKey: secrets.SMS_CODE_KEY,
     logLevel: raw.LOG_LEVEL,
     imUpload: {
       storage: raw.IM_UPLOAD_STORAGE,

@@ -54,14 +54,14 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
   // getMaLogin
   serve(app, R.getMaLogin, { access: 'public' }, async (req) => {
     const mobile = checkMobile(req.body.mobile);
-    await sendSmsCode(db, providers().sms, mobile, req.ip);
+    await sendSmsCode(db, app.settings.smsCodeKey, providers().sms, mobile, req.ip);
     return ok(null, '验证码已发送');
   });
 
   // getMaLogins: an existing account signs in, a new phone number gets an account
   serve(app, R.getMaLogins, { access: 'public' }, async (req) => {
     const mobile = checkMobile(req.body.mobile);
-    await useSmsCode(db, mobile, req.body.code.trim());
+    await useSmsCode(db, app.settings.smsCodeKey, mobile, req.body.code.trim());
     const existing = await findByMobile(db, mobile);
     const account = existing ?? (await registerPhone(db, mobile));
     const data: SmsLoginData = { ok: existing ? '1' : '0', userId: account.userId, token: await session(account.id), id: account.id };
@@ -79,7 +79,7 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
   // "/user/wx/login": WeChat plus phone and SMS code binds the two, creating the account if needed
   serve(app, R.wxLogin, { access: 'public' }, async (req) => {
     const mobile = checkMobile(req.body.mobile);
-    await useSmsCode(db, mobile, req.body.smsCode.trim());
+    await useSmsCode(db, app.settings.smsCodeKey, mobile, req.body.smsCode.trim());
     const identity = await wechatIdentity(req.body.code);
     const bound = await bindWechatToPhone(db, identity, mobile);
     if ('conflict' in bound) throw conflict(bound.conflict === 'wechatBoundElsewhere' ? '该微信已绑定其他手机号' : '该手机号已绑定其他微信');
@@ -144,7 +144,7 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
       // a new phone number takes that number's own SMS code
       if (!b.smsCode) throw new AppError(400, '更换手机号需要验证新手机号的验证码');
       if (await findByMobile(db, newMobile)) throw conflict('该手机号已被其他账号使用');
-      await useSmsCode(db, newMobile, b.smsCode.trim());
+      await useSmsCode(db, app.settings.smsCodeKey, newMobile, b.smsCode.trim());
       patch.mobile = newMobile;
     }
     await updateUser(db, row.id, patch);
@@ -165,7 +165,7 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
   serve(app, R.getUpdatePassword, { access: 'public' }, async (req) => {
     const mobile = checkMobile(req.body.phoneNumber);
     checkPassword(req.body.password, mobile);
-    await useSmsCode(db, mobile, req.body.code.trim());
+    await useSmsCode(db, app.settings.smsCodeKey, mobile, req.body.code.trim());
     const row = await findByMobile(db, mobile);
     if (!row) throw notFound('该手机号尚未注册');
     await updateUser(db, row.id, { passwordHash: await hashPassword(req.body.password, settings.scryptCost) });

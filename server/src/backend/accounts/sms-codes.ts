@@ -1,4 +1,4 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DbOrTx } from '../../db/database.js';
 import { AppError, tooMany } from '../../http/errors.js';
 import type { SmsProvider } from './providers.js';
@@ -18,10 +18,14 @@ export const SMS_RULES = {
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-const hashCode = (mobile: string, code: string) => createHash('sha256').update(`${mobile}:${code}`).digest('hex');
+/**
+ * A code is stored only as its HMAC under the server's secret key: six digits are quickly guessed
+ * from a plain hash, so a copy of the database alone must not reveal a live code.
+ */
+const hashCode = (key: string, mobile: string, code: string) => createHmac('sha256', key).update(`${mobile}:${code}`).digest('hex');
 
 /** Sends a fresh code to a phone, unless the phone or the asking address has had too many. */
-export async function sendSmsCode(db: DbOrTx, sms: SmsProvider, mobile: string, ip: string, now = Date.now()): Promise<void> {
+export async function sendSmsCode(db: DbOrTx, key: string, sms: SmsProvider, mobile: string, ip: string, now = Date.now()): Promise<void> {
   const recent = await db
     .selectFrom('smsCodes')
     .select(['createdAt'])
@@ -42,7 +46,7 @@ export async function sendSmsCode(db: DbOrTx, sms: SmsProvider, mobile: string, 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   await db
     .insertInto('smsCodes')
-    .values({ mobile, codeHash: hashCode(mobile, code), ip: ip.slice(0, 64), createdAt: now, expiresAt: now + SMS_RULES.validMs, tries: 0, usedAt: null })
+    .values({ mobile, codeHash: hashCode(key, mobile, code), ip: ip.slice(0, 64), createdAt: now, expiresAt: now + SMS_RULES.validMs, tries: 0, usedAt: null })
     .execute();
   await sms.send(mobile, code);
 }
@@ -51,7 +55,7 @@ export async function sendSmsCode(db: DbOrTx, sms: SmsProvider, mobile: string, 
  * Checks the latest code of a phone and uses it up. A wrong code counts one try; after five
  * the code is dead and a new one must be asked for.
  */
-export async function useSmsCode(db: DbOrTx, mobile: string, code: string, now = Date.now()): Promise<void> {
+export async function useSmsCode(db: DbOrTx, key: string, mobile: string, code: string, now = Date.now()): Promise<void> {
   const row = await db
     .selectFrom('smsCodes')
     .select(['id', 'codeHash', 'tries', 'expiresAt', 'usedAt'])
@@ -62,7 +66,7 @@ export async function useSmsCode(db: DbOrTx, mobile: string, code: string, now =
     .executeTakeFirst();
   if (!row || row.usedAt !== null || Number(row.expiresAt) <= now) throw new AppError(400, '验证码错误或已过期，请重新获取');
   if (row.tries >= SMS_RULES.maxTries) throw new AppError(400, '验证码错误次数过多，请重新获取');
-  const given = Buffer.from(hashCode(mobile, code));
+  const given = Buffer.from(hashCode(key, mobile, code));
   const stored = Buffer.from(row.codeHash);
   if (!/^[0-9]{6}$/.test(code) || given.length !== stored.length || !timingSafeEqual(given, stored)) {
     await db

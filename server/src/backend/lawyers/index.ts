@@ -206,7 +206,7 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (isApproved(row.reviewStatus) && changes.mobile !== undefined && changes.mobile !== row.mobile) {
       const mobile = checkMobile(changes.mobile);
       if (!body.smsCode) throw badRequest('更换手机号需要验证新手机号的验证码');
-      await useSmsCode(app.db, mobile, body.smsCode.trim());
+      await useSmsCode(app.db, app.settings.smsCodeKey, mobile, body.smsCode.trim());
     }
     // the think tank is for approved lawyers: an application under review or rejected cannot join
     if (changes.sfzntcy === 1 && row.sfzntcy !== 1 && !isApproved(row.reviewStatus)) throw forbidden('律师身份审核通过后才能加入智囊团');
