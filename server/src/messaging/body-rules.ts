@@ -1,5 +1,10 @@
-/** What a message body must hold, per type; other fields travel along untouched. */
-type Kind = 'text' | 'number' | 'array' | 'object' | 'any';
+/**
+ * What a message body must hold, per type; other fields travel along untouched.
+ * `address`: where the other phone fetches a media file: an http(s) address, or a path on this
+ * server. A path on the sender's own phone (a picked or recorded file the upload did not replace)
+ * is refused, since no one else could open it.
+ */
+type Kind = 'text' | 'filled' | 'number' | 'positive' | 'longitude' | 'latitude' | 'address' | 'optionalAddress' | 'array' | 'object' | 'any';
 
 const RULES: Record<string, [string, Kind][]> = {
   text: [['text', 'text']],
@@ -15,22 +20,25 @@ const RULES: Record<string, [string, Kind][]> = {
     ['thumbnailWidth', 'number'],
     ['thumbnailHeight', 'number'],
   ],
+  // seconds, whole for voice; the phone refuses a recording under one second
   audio: [
-    ['audioUrl', 'text'],
-    ['duration', 'number'],
+    ['audioUrl', 'address'],
+    ['duration', 'positive'],
   ],
+  // the poster is empty where the storage makes none
   video: [
-    ['videoUrl', 'text'],
-    ['thumbnailUrl', 'text'],
-    ['duration', 'number'],
-    ['videoWidth', 'number'],
-    ['videoHeight', 'number'],
+    ['videoUrl', 'address'],
+    ['thumbnailUrl', 'optionalAddress'],
+    ['duration', 'positive'],
+    ['videoWidth', 'positive'],
+    ['videoHeight', 'positive'],
   ],
+  // the place's name, its address line and its coordinates (GCJ-02); 0 counts as missing, as the phone counts it
   location: [
-    ['address', 'text'],
-    ['description', 'text'],
-    ['longitude', 'number'],
-    ['latitude', 'number'],
+    ['address', 'filled'],
+    ['description', 'filled'],
+    ['longitude', 'longitude'],
+    ['latitude', 'latitude'],
   ],
   custom: [['custom', 'any']],
   merger: [
@@ -44,12 +52,38 @@ const RULES: Record<string, [string, Kind][]> = {
 /** Types a phone may send; "group_sys_notice" is written by the server only. */
 export const CLIENT_MESSAGE_TYPES = Object.keys(RULES);
 
+/** An http(s) address, or a path on this server ("/im/files/…"); not "//host", a phone's own file or a script. */
+export function isMediaAddress(v: unknown): boolean {
+  if (typeof v !== 'string' || v.length === 0 || v.length > 2048) return false;
+  if (v.startsWith('/')) return !v.startsWith('//') && !v.includes('\\');
+  try {
+    const url = new URL(v);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
 function fits(v: unknown, kind: Kind): boolean {
   switch (kind) {
     case 'text':
       return typeof v === 'string';
+    case 'filled':
+      return typeof v === 'string' && v.trim() !== '';
     case 'number':
-      return typeof v === 'number' && Number.isFinite(v);
+      return isNumber(v);
+    case 'positive':
+      return isNumber(v) && v > 0;
+    case 'longitude':
+      return isNumber(v) && v !== 0 && v >= -180 && v <= 180;
+    case 'latitude':
+      return isNumber(v) && v !== 0 && v >= -90 && v <= 90;
+    case 'address':
+      return isMediaAddress(v);
+    case 'optionalAddress':
+      return v === '' || isMediaAddress(v);
     case 'array':
       return Array.isArray(v);
     case 'object':
