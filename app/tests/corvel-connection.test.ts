@@ -252,6 +252,18 @@ describe('staying connected', () => {
     expect(tasks).toHaveLength(1);
   });
 
+  it('disConnect on a closed socket still ends the session, and each other session of the sign-in once', async () => {
+    const seen = stubRequest(() => env(null));
+    const { sdk, task } = await connected();
+    task.serverClose(1006);
+    sdk.disConnect(['tok', 'wechat-session', '']);
+    expect(seen.map((r) => [r.path, (r.header as Record<string, string>).token])).toEqual([
+      ['/user/logout', 'tok'],
+      ['/user/logout', 'wechat-session'],
+    ]);
+    expect(sdk.checkLogged()).toBe(false);
+  });
+
   it('intoApp reconnects a closed socket at once and reports the foreground; leaveApp reports the background', async () => {
     vi.useFakeTimers();
     const { sdk, task } = await connected();

@@ -177,26 +177,26 @@ describe('messaging store reset', () => {
 });
 
 describe('messaging store logout', () => {
-  it.each([
-    [0, true],
-    [1, true],
-    [2, false],
-    [3, false],
-  ])('with readyState %i disConnect is called: %s; storage is erased, the sign-in store keeps its values', async (state, called) => {
-    const fake = fakeClient();
-    fake.state = state;
-    const mode = useModeStore();
-    mode.changeToken('kept');
-    const store = useCorvelStore();
-    fakeUni().storage.set('corvel:x', [1]);
-    store.logout();
-    expect(fake.disConnect).toHaveBeenCalledTimes(called ? 1 : 0);
-    expect(lines).toContainEqual(['log', '当前状态', state]);
-    expect(fakeUni().storage.size).toBe(0);
-    expect(store.loginInfo).toBeNull();
-    expect(store.corvelLogin).toBe(false);
-    expect(mode.token).toBe('kept');
-  });
+  it.each([0, 1, 2, 3])(
+    'with readyState %i the server is told to end the messaging and the backend session; storage is erased, the sign-in store keeps its values',
+    async (state) => {
+      const fake = fakeClient();
+      fake.state = state;
+      const mode = useModeStore();
+      mode.changeToken('backend-session');
+      const store = useCorvelStore();
+      store.loginInfo = { expireTime: Date.now() + 1e6, token: 'messaging-session' };
+      fakeUni().storage.set('corvel:x', [1]);
+      store.logout();
+      expect(fake.disConnect).toHaveBeenCalledTimes(1);
+      expect(fake.disConnect).toHaveBeenCalledWith(['messaging-session', 'backend-session']);
+      expect(lines).toContainEqual(['log', '当前状态', state]);
+      expect(fakeUni().storage.size).toBe(0);
+      expect(store.loginInfo).toBeNull();
+      expect(store.corvelLogin).toBe(false);
+      expect(mode.token).toBe('backend-session');
+    },
+  );
 });
 
 describe('lifecycle', () => {

@@ -174,10 +174,16 @@ export class CorvelUniSDK implements CorvelContext {
 
   /**
    * Closes the socket and ends the sign-in: the server revokes the token (it also serves the
-   * backend, so it must not outlive the sign-out), and no reconnect follows.
+   * backend, so it must not outlive the sign-out), and no reconnect follows. The server is told
+   * whether or not the socket is open. `otherSessions` are further tokens of the same sign-in to
+   * revoke with it (the backend session a WeChat sign-in keeps); each is revoked once.
    */
-  disConnect(): void {
-    if (this.token) this.call<M['logout']>('POST', API.User.logout, { body: {} }).catch((e) => logger.error('退出登录未通知到服务器', e));
+  disConnect(otherSessions: string[] = []): void {
+    for (const token of new Set([this.token, ...otherSessions].filter((t) => !!t))) {
+      callRoute<M['logout']>({ baseURL: this.defaults.baseURL, token }, 'POST', API.User.logout, { body: {} }).catch((e) =>
+        logger.error('退出登录未通知到服务器', e),
+      );
+    }
     this.connection.close();
     this.token = '';
     this.user = null;

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { CorvelUniSDK, EVENT, READY_STATE } from '@/corvel';
+import { CorvelUniSDK, EVENT } from '@/corvel';
 import type { ConversationRecord, FailResult, FriendApplyRecord, MessagingUser, SuccessResult } from '@/corvel';
 import { logger } from '@/utils/logger';
 import { readJson, STORAGE_KEYS, writeJson } from '@/utils/storage';
+import { useModeStore } from './modules/mode';
 
 export interface LoginInfo {
   /** expiry of the messaging sign-in, milliseconds since the epoch */
@@ -125,12 +126,15 @@ export const useCorvelStore = defineStore('corvel', () => {
     }
   }
 
-  /** Signs out: closes an open or opening socket and erases all local storage. */
+  /**
+   * Signs out: the server ends the messaging session and the backend session kept beside it (a
+   * WeChat sign-in's), whether or not the socket is open; the socket closes and all local storage
+   * is erased.
+   */
   function logout(): void {
     const sdk = CorvelUniSDK.getInstance();
-    const state = sdk.readyState();
-    logger.log('当前状态', state);
-    if (state === READY_STATE.CONNECTING || state === READY_STATE.OPEN) sdk.disConnect();
+    logger.log('当前状态', sdk.readyState());
+    sdk.disConnect([loginInfo.value?.token ?? '', useModeStore().token]);
     loginInfo.value = null;
     corvelLogin.value = false;
     uni.clearStorageSync();
