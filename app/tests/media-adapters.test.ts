@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isCreateError } from '@/corvel';
 import {
   browserAudioType,
   browserRecorder,
@@ -9,6 +10,7 @@ import {
   type ShellRecorderManager,
 } from '@/common/platform/recorder';
 import { pickedVideo, videoSeconds } from '@/common/platform/video';
+import { signedInClient } from './corvel-helpers';
 
 describe('a recording as a voice message counts whole seconds, rounded down', () => {
   it.each([
@@ -21,6 +23,28 @@ describe('a recording as a voice message counts whole seconds, rounded down', ()
     [Number.NaN, 0],
     [59_999, 59],
   ])('%d ms → %d s', (ms, s) => expect(voiceSeconds(ms)).toBe(s));
+});
+
+describe('a recording handed to the messaging library', () => {
+  it.each([
+    [2999, 2],
+    [1000, 1],
+  ])('of %d ms becomes a voice message of %d s', (ms, seconds) => {
+    const sdk = signedInClient();
+    const m = sdk.createAudioMessage({ toId: 10000002, conversationType: 'private', body: { file: { tempFilePath: 'blob:x/1', duration: voiceSeconds(ms) } } });
+    expect(isCreateError(m)).toBe(false);
+    expect(m).toMatchObject({ type: 'audio', body: { audioUrl: 'blob:x/1', duration: seconds } });
+  });
+
+  it('under a second is refused, so nothing is shown or sent', () => {
+    const sdk = signedInClient();
+    const m = sdk.createAudioMessage({
+      toId: 10000002,
+      conversationType: 'private',
+      body: { file: { tempFilePath: 'blob:x/1', duration: voiceSeconds(999) } },
+    });
+    expect(m).toMatchObject({ code: 10008, message: 'duration 不能为空' });
+  });
 });
 
 describe('a picked video', () => {
@@ -106,7 +130,7 @@ describe('the browser recorder', () => {
   it.each([
     ['NotAllowedError', 'denied'],
     ['NotFoundError', 'unsupported'],
-  ])('reports a %s microphone as %s, and can start again', async (name, reason) => {
+  ])('reports a %s microphone as %s and leaves nothing recording', async (name, reason) => {
     const b = fakeBrowser({ refuse: name });
     const rec = browserRecorder(b.media);
     await expect(rec.start()).rejects.toMatchObject({ reason });
