@@ -21,6 +21,7 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/credentials/index.js')).credentialsModule,
     (await import('./backend/seals/index.js')).sealsModule,
     (await import('./backend/props/index.js')).propsModule,
+    (await import('./backend/contracts/index.js')).contractsModule,
     (await import('./messaging/index.js')).messagingModule,
   ];
 }

@@ -258,6 +258,39 @@ describe('answer shapes', () => {
     { name: 'collected posts', as: 'client', method: 'GET', url: () => `/app-api/system/speekUpRegard/list?userId=${client.userId}&regard=1` },
     { name: 'delete a comment', as: 'client', method: 'PUT', url: '/app-api/system/remark', payload: () => ({ id: kept.commentId, delFlag: 1 }) },
     { name: 'delete a post', as: 'lawyer', method: 'POST', url: () => `/app-api/system/speakUp/remove/${kept.postId}`, payload: {} },
+    {
+      name: 'start a contract in the chat',
+      as: 'lawyer',
+      method: 'POST',
+      url: '/app-api/system/contract/add',
+      payload: () => ({
+        lawyerUserId: lawyer.userId,
+        lawyerNickName: '形状律师',
+        content: '<p>委托</p>',
+        propName: '委托代理合同',
+        userNickName: '形状用户',
+        isEdit: 0,
+        clientUserId: client.userId,
+      }),
+      keep: (b) => (kept.contractId = (b.data as { id: number }).id),
+    },
+    {
+      name: 'save a contract',
+      as: 'lawyer',
+      method: 'PUT',
+      url: '/app-api/system/contract/edit',
+      payload: () => ({ id: kept.contractId, lawyerUserId: lawyer.userId, content: '<p>委托事项</p>' }),
+    },
+    {
+      name: 'stamping without a seal refused',
+      as: 'client',
+      method: 'PUT',
+      url: '/app-api/system/contract/edit',
+      payload: () => ({ id: kept.contractId, userId: client.userId, ownerStamp: 1, userDzqz: '', userSignature: '' }),
+    },
+    { name: 'contract detail', as: 'client', method: 'GET', url: () => `/app-api/system/contract/${kept.contractId}` },
+    { name: 'entrusted contracts', as: 'lawyer', method: 'GET', url: () => `/app-api/system/contract/list?lawyerUserId=${lawyer.userId}&ownerStamp=2` },
+    { name: 'all own contracts as the client', as: 'client', method: 'GET', url: () => `/app-api/system/contract/list?userId=${client.userId}` },
   ];
 
   const tokenRequest = (mobile: string, password: string) => {

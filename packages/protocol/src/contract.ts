@@ -16,6 +16,7 @@ export * from './contract/chat.js';
 export * from './contract/credentials.js';
 export * from './contract/props.js';
 export * from './contract/seals.js';
+export * from './contract/contracts.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';
 export * from './contract/client-settings.js';
