@@ -4,6 +4,8 @@ import { nowText, type DbOrTx } from '../../db/database.js';
 import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, caseNames, cityKey, practiceBracket } from './rules.js';
+import { countUpTo, totalCap, UNPAGED } from '../../db/list-total.js';
+import { listPlan } from './list-query.js';
 import './tables.js';
 
 export type LawyerRow = Selectable<LawyersTable>;
@@ -92,18 +94,40 @@ function filtered(db: DbOrTx, q: LawyerListQuery, purpose: 'page' | 'count') {
   return s;
 }
 
-/** One page of lawyers and the count of all matches. */
+/**
+ * One page of lawyers, newest first (without a page, the first `UNPAGED_ROWS`), and their
+ * `total`, counted up to `totalCap`: exact while the matches end soon after the page.
+ */
 export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ rows: LawyerRow[]; total: number }> {
-  let s = filtered(db, q, 'page').selectAll('lawyers').orderBy('lawyers.createdAt', 'desc').orderBy('lawyers.id', 'desc');
-  if (q.limit !== undefined) s = s.limit(q.limit).offset(q.offset ?? 0);
-  const rows = await s.execute();
-  let total = rows.length;
-  if (q.limit !== undefined) {
-    const c = await filtered(db, q, 'count')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst();
-    total = Number(c?.n ?? 0);
-  }
+  const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
+  if ((q.searchValue ?? '').trim()) return searchLawyers(db, q, page);
+  const { ids } = listPlan(db, q);
+  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const rows = await lawyersInOrder(db, found);
+  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
+  return { rows, total };
+}
+
+/** The lawyer records of `ids`, in that order. */
+async function lawyersInOrder(db: DbOrTx, ids: number[]): Promise<LawyerRow[]> {
+  if (ids.length === 0) return [];
+  const byId = new Map((await db.selectFrom('lawyers').selectAll().where('id', 'in', ids).execute()).map((r) => [r.id, r]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
+
+/** The lawyers whose name, city, firm or case types hold the text, with the other criteria. */
+async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: number; offset: number }): Promise<{ rows: LawyerRow[]; total: number }> {
+  const rows = await filtered(db, q, 'page')
+    .selectAll('lawyers')
+    .orderBy('lawyers.createdAt', 'desc')
+    .orderBy('lawyers.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute();
+  const total =
+    rows.length < page.limit && (rows.length > 0 || page.offset === 0)
+      ? page.offset + rows.length
+      : await countUpTo(db, sql`${filtered(db, q, 'count').select('lawyers.id')}`, totalCap(page));
   return { rows, total };
 }
 
