@@ -8,7 +8,7 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/', 'app/dist/', 'app/unpackage/', '.e2e-*/', 'data/', 'bench/results/', '**/*.d.ts'],
+    ignores: ['**/node_modules/', 'app/dist/', 'app/unpackage/', 'app/src/static/', '.e2e-*/', 'data/', 'bench/results/', '**/*.d.ts'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -37,8 +37,8 @@ export const config = {
   /** map service keys: App (static map, chooser) and web */
   mapKey: env.VITE_MAP_KEY ?? '',
   mapWebKey: env.VITE_MAP_WEB_KEY ?? '',
-  /** web font of the contract editor, when one is set */
-  editorFont: env.VITE_EDITOR_FONT ?? '',
+  /** web font of the contract editor; the one shipped with the app unless another is set */
+  editorFont: env.VITE_EDITOR_FONT || '/static/fonts/pacifico.woff2',
   /** network time-out of requests, sockets, uploads and downloads */
   timeoutMs: 60_000,
 } as const;

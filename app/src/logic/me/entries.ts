@@ -8,7 +8,7 @@ import type { Mode } from '@/store/modules/mode';
 export type Role = Exclude<Mode, ''>;
 
 /** Pages the Me tab names that are not registered yet. */
-export const UNBUILT_PAGES: ReadonlySet<string> = new Set(['/pageE/xuqiu/myContract', '/pageE/qianzhang/qianzhang', '/pageE/qianming/qianming']);
+export const UNBUILT_PAGES: ReadonlySet<string> = new Set([]);
 
 const pathOf = (url: string) => url.split('?')[0];
 
