@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
+import { SOCKET_EVENT, type MessageRecord } from '@lexmo/protocol';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+import { im, imData, signedInSocket, text, wsBase } from './messaging-helpers.js';
 
 describe('a deleted account', () => {
   let t: TestApp;
@@ -104,5 +106,34 @@ describe('SMS codes in storage', () => {
     // and the code still signs in
     const login = await t.app.inject({ method: 'POST', url: '/app-api/user/sms/login', payload: { mobile, code } });
     expect(login.json()).toMatchObject({ code: 200 });
+  });
+});
+
+describe('a revoked message', () => {
+  it('keeps its id, sender, time and mark, and no body in storage, history, replay or the conversation list', async () => {
+    const t = await buildTestApp();
+    const base = wsBase(await t.app.listen({ host: '127.0.0.1', port: 0 }));
+    const [alice, bob] = [await createTestUser(t.app), await createTestUser(t.app)];
+    const secret = '我的银行卡密码是 123456';
+    const sent = await imData<MessageRecord>(t.app, alice, 'POST', '/message/save', text(bob.userId, secret));
+    const revoked = await imData<MessageRecord>(t.app, alice, 'GET', `/message/revoke?messageId=${sent.messageId}`);
+    expect(revoked).toMatchObject({ messageId: sent.messageId, isRevoke: 1, body: {} });
+
+    const row = await t.app.db.selectFrom('imMessages').selectAll().where('messageId', '=', sent.messageId).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ fromUserId: alice.userId, isRevoke: 1, body: '{}', time: sent.time, createTime: sent.createTime });
+
+    const history = await imData<{ records: MessageRecord[] }>(t.app, bob, 'GET', `/v117/message/list?conversationId=${alice.userId}`);
+    expect(history.records).toEqual([expect.objectContaining({ messageId: sent.messageId, from: alice.userId, isRevoke: 1, body: {} })]);
+    const list = await im(t.app, bob, 'GET', '/conversation/list');
+    expect(list.body).not.toContain('银行卡');
+
+    const socket = await signedInSocket(base, bob.token, 0);
+    try {
+      const replayed = await socket.until((f) => f.some((x) => x.type === 'event' && x.event === SOCKET_EVENT.MESSAGE_RECEIVED));
+      expect(JSON.stringify(replayed)).not.toContain('银行卡');
+      expect(socket.events(SOCKET_EVENT.MESSAGE_RECEIVED)[0]!.data).toMatchObject({ messageId: sent.messageId, isRevoke: 1, body: {} });
+    } finally {
+      socket.close();
+    }
   });
 });

@@ -245,7 +245,10 @@ export async function historyPage(db: DbOrTx, chatKey: string, viewerId: number,
   return q.orderBy('imMessages.sequence', 'desc').limit(limit).execute();
 }
 
-/** Marks a message revoked; its record stays, for both sides. */
+/** The body a revoked message keeps: its content is gone from storage, for every party. */
+export const REVOKED_BODY = '{}';
+
+/** Marks a message revoked: its record stays for both sides (id, sender, time, the mark), its body is erased. */
 export async function markRevoked(db: DbOrTx, messageRowId: number): Promise<void> {
-  await db.updateTable('imMessages').set({ isRevoke: 1 }).where('id', '=', messageRowId).execute();
+  await db.updateTable('imMessages').set({ isRevoke: 1, body: REVOKED_BODY }).where('id', '=', messageRowId).execute();
 }

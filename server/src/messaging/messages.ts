@@ -12,7 +12,7 @@ import type { MessagingEvents } from './events.js';
 import { liveGroup, memberIds, membership } from './groups-repository.js';
 import { LiveUsers } from './live-users.js';
 import { messageWriter } from './message-writer.js';
-import { chatKeyOf, historyPage, markRevoked, messageByClientId, messageById, toRecord, type MessageRow } from './messages-repository.js';
+import { chatKeyOf, historyPage, markRevoked, messageByClientId, messageById, REVOKED_BODY, toRecord, type MessageRow } from './messages-repository.js';
 import { conversationOf, idParam, intParam, optionalText, seqParam } from './params.js';
 
 /** Inbox items one range call answers at most. */
@@ -179,7 +179,7 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
         change: { change: 'messageRevoked', conversationId: toRecord(row, userId).conversationId as number, conversationType: type, messageId: row.messageId },
       })),
     );
-    return imOk(toRecord({ ...row, isRevoke: 1 }, me.userId));
+    return imOk(toRecord({ ...row, isRevoke: 1, body: REVOKED_BODY }, me.userId));
   });
 
   serve(app, R.deleteMessage, { access: 'owner' }, async (req) => {
