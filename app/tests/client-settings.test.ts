@@ -1,4 +1,6 @@
+import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeUni } from './setup';
 
 const answers: unknown[] = [];
 vi.mock('@/api/clientSettings', () => ({
@@ -11,6 +13,7 @@ vi.mock('@/api/clientSettings', () => ({
 
 const { DEFAULT_CLIENT_SETTINGS, currentClientSettings, loadClientSettings, resetClientSettings, uploadSizeProblem } = await import('@/logic/clientSettings');
 const { getClientSettings } = await import('@/api/clientSettings');
+const { uploadFile } = await import('@/api/upload');
 
 const SERVER = { textMaxChars: 200, uploadLimits: { picture: 1024, audio: 2048, video: 3 * 1024 * 1024, document: 1536 * 1024 } };
 
@@ -56,5 +59,21 @@ describe('an upload too large for its kind', () => {
 
   it('is judged by the defaults until the server answered', () => {
     expect(uploadSizeProblem('video', 51 * 1024 * 1024)).toBe('视频过大，最大 50MB');
+  });
+});
+
+describe('the uploader', () => {
+  it('does not send a file over the limit of its kind, and sends one within it', async () => {
+    setActivePinia(createPinia());
+    answers.push({ code: 200, msg: '操作成功', data: SERVER });
+    await loadClientSettings();
+    fakeUni().answer('uploadFile', { ok: { statusCode: 200, data: '{"code":200,"msg":"上传成功","url":"https://f.test/file/download/a.mp4"}' } });
+    expect(await uploadFile({ filePath: 'blob:x/1', kind: 'video', size: 3 * 1024 * 1024 + 1 })).toEqual({ code: 413, msg: '视频过大，最大 3MB' });
+    expect(fakeUni().recorded.calls.filter((c) => c.api === 'uploadFile')).toHaveLength(0);
+    expect(await uploadFile({ filePath: 'blob:x/1', kind: 'video', size: 3 * 1024 * 1024 })).toMatchObject({
+      code: 200,
+      url: 'https://f.test/file/download/a.mp4',
+    });
+    expect(fakeUni().recorded.calls.filter((c) => c.api === 'uploadFile')).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 import { UPLOAD_PATH } from '@lexmo/protocol';
 import type { AnswerOf, filesRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
+import { uploadSizeProblem, type UploadKind } from '@/logic/clientSettings';
 import { useModeStore } from '@/store/modules/mode';
 import { TransportError } from './request';
 
@@ -16,6 +17,9 @@ export interface UploadOptions {
   /** the optional form field `user` that some screens send ("test") */
   user?: string;
   onProgress?: (percent: number) => void;
+  /** with the picked file's size in bytes: a file over the server's limit for its kind is not sent */
+  kind?: UploadKind;
+  size?: number;
 }
 
 /** Parses the upload answer text; an unreadable answer becomes a failure envelope. */
@@ -38,6 +42,9 @@ export function parseUploadAnswer(statusCode: number, text: unknown): UploadAnsw
  * rejects only when the upload could not be made at all.
  */
 export function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
+  // the server would refuse it with 413, after the whole file went up
+  const tooLarge = opts.kind ? uploadSizeProblem(opts.kind, opts.size) : null;
+  if (tooLarge) return Promise.resolve({ code: 413, msg: tooLarge });
   const url = config.uploadBase + UPLOAD_ROUTE_PATH;
   const token = useModeStore().token;
   return new Promise<UploadAnswer>((resolve, reject) => {
