@@ -4,6 +4,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/src/app.js';
 import { revokeAllSessions } from '../server/src/auth/sessions.js';
+import { insertDemand } from '../server/src/backend/demands/repository.js';
+import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
+import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { field, useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
 
@@ -214,6 +217,52 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await box.fill('');
     await client.page.locator('.composer__faces').click();
     expect(await client.page.locator('.face-picker').count()).toBe(0);
+  });
+
+  it('keeps the demand page and its navigation bar where they were while the contact price and the pay sheet show', async () => {
+    const buyer = await signIn(1, '价格律师');
+    await insertLawyer(h.server.app.db, {
+      userId: buyer.account.userId,
+      name: '价格律师',
+      reviewStatus: REVIEW.approved,
+      requestedQualification: null,
+      sfzntcy: null,
+      age: null,
+    });
+    await insertDemand(h.server.app.db, {
+      userId: client.account.userId,
+      caseDetails: '价格弹窗的需求',
+      goodCase: '买卖合同',
+      checkStatus: 'pass',
+      agencyFen: 250_000,
+      dlysFen: 250_000,
+    });
+    const page = buyer.page;
+    await h.openPage(page, '/pages/index/index');
+    await page.locator('.demand', { hasText: '价格弹窗的需求' }).click();
+    const detail = page.locator('uni-page[data-page="pageA/index/xuqiu"]');
+    await expect.poll(() => detail.innerText()).toContain('价格弹窗的需求');
+    /** where the page stands after a finger or wheel moves over the middle of the screen */
+    const afterScrolling = async () => {
+      await page.mouse.move(195, 400);
+      await page.mouse.wheel(0, 300);
+      await page.waitForTimeout(300);
+      const bar = (await detail.locator('.top-bar').boundingBox())!;
+      return { scrollY: await page.evaluate(() => Math.round(window.scrollY)), barTop: Math.round(bar.y), barHeight: Math.round(bar.height) };
+    };
+    const still = await afterScrolling();
+    // the whole bar shows at the top of the screen
+    expect(still).toMatchObject({ scrollY: 0, barTop: 0 });
+    expect(still.barHeight).toBeGreaterThan(40);
+    await page.getByText('在线联系', { exact: true }).tap();
+    await expect.poll(() => page.locator('.price__amount').innerText()).toBe('¥50');
+    expect(await afterScrolling()).toEqual(still);
+    await page.getByText('立即支付', { exact: true }).tap();
+    await page.locator('.uni-modal').filter({ hasText: '¥50.00' }).waitFor();
+    expect(await afterScrolling()).toEqual(still);
+    await page.locator('.uni-modal__btn_default').click();
+    await expect.poll(() => page.getByText('支付失败').isVisible()).toBe(true);
+    expect(await afterScrolling()).toEqual(still);
   });
 
   it('shows the caller its own call-length message in the open chat', async () => {
