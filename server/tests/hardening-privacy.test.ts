@@ -3,6 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { command as pendingLawyers } from '../src/admin/commands/pending-lawyers.js';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { SOCKET_EVENT, type MessageRecord } from '@lexmo/protocol';
@@ -119,7 +120,7 @@ describe('a revoked message', () => {
     const revoked = await imData<MessageRecord>(t.app, alice, 'GET', `/message/revoke?messageId=${sent.messageId}`);
     expect(revoked).toMatchObject({ messageId: sent.messageId, isRevoke: 1, body: {} });
 
-    const row = await t.app.db.selectFrom('imMessages').selectAll().where('messageId', '=', sent.messageId).executeTakeFirstOrThrow();
+    const row = await t.app.db.selectFrom('imMessages').selectAll().where('messageId', '=', sent.messageId!).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ fromUserId: alice.userId, isRevoke: 1, body: '{}', time: sent.time, createTime: sent.createTime });
 
     const history = await imData<{ records: MessageRecord[] }>(t.app, bob, 'GET', `/v117/message/list?conversationId=${alice.userId}`);
@@ -135,5 +136,91 @@ describe('a revoked message', () => {
     } finally {
       socket.close();
     }
+  });
+});
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+function pictureForm() {
+  const boundary = '----doc' + Math.random().toString(16).slice(2);
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="id.png"\r\nContent-Type: image/png\r\n\r\n`),
+    PNG,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+describe("a lawyer registration's documents", () => {
+  let t: TestApp;
+  let lawyer: TestUser;
+  let stranger: TestUser;
+  const uploaded: string[] = [];
+  const pathOf = (url: string) => new URL(url).pathname;
+
+  beforeAll(async () => {
+    t = await buildTestApp({ AUTO_APPROVE: 'false' });
+    lawyer = await createTestUser(t.app);
+    stranger = await createTestUser(t.app);
+    for (let i = 0; i < 4; i++) {
+      const res = await injectAs(t.app, lawyer, { method: 'POST', url: '/api/file/fileupload?private=1', ...pictureForm() });
+      uploaded.push((JSON.parse(res.body) as { url: string }).url);
+    }
+    const reg = await injectAs(t.app, lawyer, {
+      method: 'POST',
+      url: '/app-api/system/lawyer',
+      payload: {
+        userId: lawyer.userId,
+        name: '证件律师',
+        mobile: '13822223333',
+        idCard: '110101198001010011',
+        idCard1: uploaded[0],
+        idCard2: uploaded[1],
+        practicingCertificateUrl: uploaded[2],
+        affiliatedInstitutionUrl: uploaded[3],
+      },
+    });
+    expect(reg.json()).toMatchObject({ code: 200 });
+  });
+
+  it('keeps the stored names, never an address, and no public file route serves them', async () => {
+    const row = await t.app.db.selectFrom('lawyers').selectAll().where('userId', '=', lawyer.userId).executeTakeFirstOrThrow();
+    const names = [row.idCard1, row.idCard2, row.practicingCertificateUrl, row.affiliatedInstitutionUrl];
+    for (const name of names) expect(name).toMatch(/^[0-9a-f]{32}\.png$/);
+    for (const name of names)
+      for (const root of ['download', 'download2', 'download3'])
+        expect((await t.app.inject({ method: 'GET', url: `/file/${root}/${name}` })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['the owner', () => lawyer, 200],
+    ['another user', () => stranger, 403],
+    ['nobody signed in', () => null, 401],
+  ])('are given to %s only through short-lived addresses that are never cached publicly', async (_name, who, status) => {
+    const res = await injectAs(t.app, who(), { method: 'GET', url: `/app-api/system/lawyer/byUserId/${lawyer.userId}` });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) {
+      expect(res.body).not.toMatch(/file\/private/);
+      return;
+    }
+    const data = (res.json() as { data: Record<string, string> }).data;
+    for (const key of ['idCard1', 'idCard2', 'practicingCertificateUrl', 'affiliatedInstitutionUrl']) {
+      expect(data[key]).toMatch(/\/file\/private\/\d+\/[0-9a-f]{64}\/[0-9a-f]{32}\.png$/);
+      const file = await t.app.inject({ method: 'GET', url: pathOf(data[key]!) });
+      expect(file.statusCode).toBe(200);
+      expect(file.headers['cache-control']).toMatch(/^private, max-age=\d+$/);
+      const forged = pathOf(data[key]!).replace(/\/([0-9a-f]{64})\//, (_m, sig: string) => `/${sig.startsWith('0') ? '1' : '0'}${sig.slice(1)}/`);
+      expect((await t.app.inject({ method: 'GET', url: forged })).statusCode).toBe(403);
+    }
+  });
+
+  it('stay out of the public rows, and reach the reviewer through the review listing', async () => {
+    const list = await injectAs(t.app, stranger, { method: 'GET', url: '/app-api/system/lawyer/list', query: { userId: String(lawyer.userId) } });
+    expect(list.body).not.toMatch(/file\/private|[0-9a-f]{32}\.png/);
+    const lines: string[] = [];
+    await pendingLawyers.run({ db: t.app.db, settings: t.settings, print: (l) => lines.push(l) }, []);
+    const addresses = lines.flatMap((l) => /\t(idCard1|idCard2|practicingCertificateUrl|affiliatedInstitutionUrl)\t(\S+)$/.exec(l)?.[2] ?? []);
+    expect(addresses).toHaveLength(4);
+    for (const a of addresses) expect((await t.app.inject({ method: 'GET', url: a.replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(200);
   });
 });

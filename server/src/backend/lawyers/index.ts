@@ -11,7 +11,8 @@ import { onAccountDeleted } from '../accounts/repository.js';
 import { checkMobile } from '../accounts/rules.js';
 import { useSmsCode } from '../accounts/sms-codes.js';
 import { recordSearch } from '../search/repository.js';
-import { ownLawyer, publicLawyer } from './present.js';
+import { DOCUMENT_PICTURES, ownLawyer, publicLawyer, type DocumentPicture } from './present.js';
+import { privateDirOf, signPrivateAddress, storedPrivateName } from '../../files/private.js';
 import {
   accountFaceOf,
   setAccountFace,
@@ -128,6 +129,23 @@ function changesOf(body: LawyerUpdate, current: LawyerRow): LawyerChanges {
   return c;
 }
 
+/**
+ * The registration's pictures as they are kept: an address of the caller's own private upload
+ * becomes its stored name, so the record never holds an address that outlives its signature and the
+ * picture is served only through new signed addresses. Anything else is kept as sent (an older
+ * app's public upload).
+ */
+async function keptDocuments(app: FastifyInstance, user: SessionUser, values: Partial<Record<DocumentPicture, string>>) {
+  const out: Partial<Record<DocumentPicture, string>> = {};
+  for (const key of DOCUMENT_PICTURES) {
+    const v = values[key];
+    if (!v) continue;
+    const name = await storedPrivateName(app.db, privateDirOf(app.settings.dataDir), v, user.id);
+    if (name) out[key] = name;
+  }
+  return out;
+}
+
 /** Lawyer records: the list, the profile, registration and its review, and the lawyer search. */
 async function lawyersRoutes(app: FastifyInstance): Promise<void> {
   serve(app, R.getLaywerList, { access: 'signedIn' }, async (req) => {
@@ -154,7 +172,8 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     const row = await findLawyerByUserId(app.db, user.userId);
     if (!row) throw notFound('暂无律师信息');
     const cases = await casesOf(app.db, [row.id]);
-    return ok(ownLawyer(row, cases.get(row.id) ?? []));
+    // the documents are private pictures: their owner gets short-lived signed addresses of them
+    return ok(ownLawyer(row, cases.get(row.id) ?? [], (stored) => signPrivateAddress(app, req, stored)));
   });
 
   // the first registration, put under review
@@ -172,6 +191,7 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
       affiliatedInstitutionUrl: text(body.affiliatedInstitutionUrl),
     };
     if (Object.values(fields).some((v) => !v)) throw badRequest('请填写完整信息');
+    Object.assign(fields, await keptDocuments(app, user, fields));
     if (!MOBILE_RE.test(fields.mobile)) throw badRequest('手机号格式不正确');
     if (!ID_CARD_RE.test(fields.idCard)) throw badRequest('身份证号格式不正确');
     if (await findLawyerByUserId(app.db, user.userId)) throw new AppError(409, '您已提交过律师注册，请在审核结果出来后修改');
@@ -201,6 +221,7 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (row.userId !== user.userId) throw forbidden('只能修改自己的律师信息');
     const again = body.reviewStatus !== undefined && intOrNull(body.reviewStatus) === REVIEW.pending;
     const changes = changesOf(body, row);
+    Object.assign(changes, await keptDocuments(app, user, changes));
     // an approved lawyer's new phone number takes that number's own SMS code, as on the account; an
     // application (under review or rejected) is checked by its review instead
     if (isApproved(row.reviewStatus) && changes.mobile !== undefined && changes.mobile !== row.mobile) {

@@ -43,13 +43,17 @@ export function publicLawyer(row: LawyerRow, cases: LawyerCase[]): LawyerRecord 
 }
 
 /** The owner's own record: the public fields and the registration documents. */
-export function ownLawyer(row: LawyerRow, cases: LawyerCase[]): OwnLawyerRecord {
+export function ownLawyer(row: LawyerRow, cases: LawyerCase[], picture: (stored: string) => string = (s) => s): OwnLawyerRecord {
   return {
     ...publicLawyer(row, cases),
     idCard: row.idCard,
-    idCard1: row.idCard1,
-    idCard2: row.idCard2,
-    practicingCertificateUrl: row.practicingCertificateUrl,
-    affiliatedInstitutionUrl: row.affiliatedInstitutionUrl,
+    idCard1: picture(row.idCard1),
+    idCard2: picture(row.idCard2),
+    practicingCertificateUrl: picture(row.practicingCertificateUrl),
+    affiliatedInstitutionUrl: picture(row.affiliatedInstitutionUrl),
   };
 }
+
+/** The registration's pictures: identity documents and certificates, kept as private uploads. */
+export const DOCUMENT_PICTURES = ['idCard1', 'idCard2', 'practicingCertificateUrl', 'affiliatedInstitutionUrl'] as const;
+export type DocumentPicture = (typeof DOCUMENT_PICTURES)[number];
