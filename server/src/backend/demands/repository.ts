@@ -4,6 +4,8 @@ import { containsPattern } from '../lawyers/repository.js';
 import { cityKey } from '../lawyers/rules.js';
 import type { DemandsTable } from './tables.js';
 import { CHECK } from './rules.js';
+import { countUpTo, totalCap, UNPAGED } from '../../db/list-total.js';
+import { hallPlan } from './hall-query.js';
 import './tables.js';
 import '../accounts/tables.js';
 import '../payments/tables.js';
@@ -58,8 +60,23 @@ const inCity = (city: string) => {
   return [c, c + '市'];
 };
 
-/** The approved demands of the hall, ordered by its tab. */
+/**
+ * The approved demands of the hall, ordered by its tab: one page (without a page, the first
+ * `UNPAGED_ROWS`) and their `total`, counted up to `totalCap`.
+ */
 export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: DemandWithPublisher[]; total: number }> {
+  const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
+  if (q.searchValue) return searchHall(db, q, page);
+  const { ids } = hallPlan(db, q);
+  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const byId = new Map((await findDemands(db, found)).map((d) => [d.id, d]));
+  const rows = found.flatMap((id) => byId.get(id) ?? []);
+  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
+  return { rows, total };
+}
+
+/** The hall's demands whose description, case types, place, court or way of entrusting hold the text. */
+async function searchHall(db: DbOrTx, q: HallQuery, page: { limit: number; offset: number }): Promise<{ rows: DemandWithPublisher[]; total: number }> {
   let s = withPublisher(db).where('demands.checkStatus', '=', CHECK.pass).where('demands.deletedAt', 'is', null);
   if (q.yearsPractice) s = s.where('demands.yearsPractice', '=', q.yearsPractice);
   if (q.goodCases && q.goodCases.length > 0) s = s.where('demands.goodCase', 'in', q.goodCases);
@@ -70,20 +87,14 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: Demand
   if (q.delegationMode) s = s.where('demands.delegationMode', '=', q.delegationMode);
   if (q.ssd && cityKey(q.ssd)) s = s.where('demands.ssd', 'in', inCity(q.ssd));
   if (q.address && cityKey(q.address)) s = s.where('demands.address', 'in', inCity(q.address));
-  if (q.searchValue) {
-    const p = containsPattern(q.searchValue);
-    s = s.where((eb) =>
-      eb.or(
-        (['demands.caseDetails', 'demands.caseType', 'demands.goodCase', 'demands.ssd', 'demands.ssfy', 'demands.delegationMode'] as const).map((c) =>
-          eb(c, 'like', sql<string>`${p} escape '!'`),
-        ),
+  const p = containsPattern(q.searchValue ?? '');
+  s = s.where((eb) =>
+    eb.or(
+      (['demands.caseDetails', 'demands.caseType', 'demands.goodCase', 'demands.ssd', 'demands.ssfy', 'demands.delegationMode'] as const).map((c) =>
+        eb(c, 'like', sql<string>`${p} escape '!'`),
       ),
-    );
-  }
-  const countRow = await s
-    .clearSelect()
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
+    ),
+  );
   let ordered = s;
   if (q.cxState === 1 || q.cxState === 2) {
     ordered = ordered.orderBy('demands.createdAt', 'desc');
@@ -94,9 +105,19 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: Demand
       .orderBy(purchaseCount, 'asc')
       .orderBy('demands.createdAt', 'desc');
   }
-  ordered = ordered.orderBy('demands.id', 'desc');
-  if (q.limit !== undefined) ordered = ordered.limit(q.limit).offset(q.offset ?? 0);
-  return { rows: (await ordered.execute()) as DemandWithPublisher[], total: Number(countRow?.n ?? 0) };
+  const rows = (await ordered.orderBy('demands.id', 'desc').limit(page.limit).offset(page.offset).execute()) as DemandWithPublisher[];
+  const total =
+    rows.length < page.limit && (rows.length > 0 || page.offset === 0)
+      ? page.offset + rows.length
+      : Number(
+          (
+            await db
+              .selectFrom(s.clearSelect().select('demands.id').limit(totalCap(page)).as('counted'))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
+  return { rows, total };
 }
 
 /** A user's own demands, every review state, taken-down ones left out; `boughtOnly` keeps those some lawyer paid for. */

@@ -127,7 +127,14 @@ async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: numb
   const total =
     rows.length < page.limit && (rows.length > 0 || page.offset === 0)
       ? page.offset + rows.length
-      : await countUpTo(db, sql`${filtered(db, q, 'count').select('lawyers.id')}`, totalCap(page));
+      : Number(
+          (
+            await db
+              .selectFrom(filtered(db, q, 'count').select('lawyers.id').limit(totalCap(page)).as('counted'))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
   return { rows, total };
 }
 

@@ -2,6 +2,7 @@ import { sql, type Selectable, type SqlBool } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import { containsPattern } from '../lawyers/repository.js';
 import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
+import { totalCap } from '../../db/list-total.js';
 import './tables.js';
 import '../accounts/tables.js';
 import '../lawyers/tables.js';
@@ -73,7 +74,7 @@ function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset'>) {
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
-/** Posts, newest first, with their authors and the viewer's flags. */
+/** Posts, newest first, with their authors and the viewer's flags; `total` is counted up to `totalCap`. */
 export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: PostWithAuthor[]; total: number }> {
   const rows = (await withAuthor(db, q.viewer)
     .where(criteria(q))
@@ -82,12 +83,18 @@ export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: P
     .limit(q.limit)
     .offset(q.offset)
     .execute()) as PostWithAuthor[];
-  const countRow = await db
-    .selectFrom('posts')
-    .where(criteria(q))
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return { rows, total: Number(countRow?.n ?? 0) };
+  const total =
+    rows.length < q.limit && (rows.length > 0 || q.offset === 0)
+      ? q.offset + rows.length
+      : Number(
+          (
+            await db
+              .selectFrom(db.selectFrom('posts').where(criteria(q)).select('posts.id').limit(totalCap(q)).as('counted'))
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirst()
+          )?.n ?? 0,
+        );
+  return { rows, total };
 }
 
 /** The given posts with authors and flags, in the order of `ids`. */

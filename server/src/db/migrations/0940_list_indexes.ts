@@ -71,11 +71,13 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `create index demands_hall_recommended on demands (check_status, deleted_at, publisher_member desc, purchase_count, created_at desc, id desc, ${hallCriteria})`,
   );
   await run(`create index demands_hall_newest on demands (check_status, deleted_at, created_at desc, id desc, ${hallCriteria})`);
+  // the recommended order's keys come last, so a page of a few case types or one area sorts inside the index
+  const sortKeys = 'publisher_member, purchase_count';
   await run(
-    `create index demands_hall_case on demands (check_status, deleted_at, good_case, created_at desc, id desc, agency_fen, ssd, address, years_practice, delegation_mode)`,
+    `create index demands_hall_case on demands (check_status, deleted_at, good_case, created_at desc, id desc, agency_fen, ssd, address, years_practice, delegation_mode, ${sortKeys})`,
   );
   await run(
-    `create index demands_hall_area on demands (check_status, deleted_at, ssd, created_at desc, id desc, good_case, agency_fen, address, years_practice, delegation_mode)`,
+    `create index demands_hall_area on demands (check_status, deleted_at, ssd, created_at desc, id desc, good_case, agency_fen, address, years_practice, delegation_mode, ${sortKeys})`,
   );
   await run(`create index entitlements_ref on entitlements (kind, ref_id)`);
 

@@ -1,0 +1,56 @@
+import { sql, type RawBuilder } from 'kysely';
+import { isPostgres, type DbOrTx } from '../../db/database.js';
+import { cityKey } from '../lawyers/rules.js';
+import { CHECK } from './rules.js';
+
+/** Criteria and order of the demand hall, without the free text. */
+export interface HallCriteria {
+  yearsPractice?: string;
+  goodCases?: string[];
+  fee?: { minFen: number; maxFen: number | null } | null;
+  delegationMode?: string;
+  ssd?: string;
+  address?: string;
+  cxState?: number | null;
+}
+
+/**
+ * Where a page of the hall starts reading, in the order of its tab: the demands of a few named
+ * case types (`case`), of one area (`area`), or all of them in the recommended order
+ * (`recommended`: paying members first, then those fewer lawyers have contacted, then the
+ * newest) or newest first (`newest`). Each index holds every criterion's column.
+ */
+export type HallSource = 'case' | 'area' | 'recommended' | 'newest';
+
+const INDEX: Record<HallSource, string> = {
+  case: 'demands_hall_case',
+  area: 'demands_hall_area',
+  recommended: 'demands_hall_recommended',
+  newest: 'demands_hall_newest',
+};
+
+const inCity = (city: string) => {
+  const c = cityKey(city);
+  return [c, c + '市'];
+};
+
+export function hallPlan(db: DbOrTx, q: HallCriteria): { source: HallSource; ids: RawBuilder<{ id: number }> } {
+  const parts: RawBuilder<unknown>[] = [sql`check_status = ${CHECK.pass}`, sql`deleted_at is null`];
+  if (q.yearsPractice) parts.push(sql`years_practice = ${q.yearsPractice}`);
+  const cases = q.goodCases ?? [];
+  if (cases.length > 0) parts.push(sql`good_case in (${sql.join(cases)})`);
+  if (q.fee) {
+    parts.push(sql`agency_fen >= ${q.fee.minFen}`);
+    if (q.fee.maxFen !== null) parts.push(sql`agency_fen < ${q.fee.maxFen}`);
+  }
+  if (q.delegationMode) parts.push(sql`delegation_mode = ${q.delegationMode}`);
+  const area = q.ssd && cityKey(q.ssd) ? inCity(q.ssd) : null;
+  if (area) parts.push(sql`ssd in (${sql.join(area)})`);
+  if (q.address && cityKey(q.address)) parts.push(sql`address in (${sql.join(inCity(q.address))})`);
+
+  const newest = q.cxState === 1 || q.cxState === 2;
+  const order = newest ? sql`created_at desc, id desc` : sql`publisher_member desc, purchase_count asc, created_at desc, id desc`;
+  const source: HallSource = cases.length > 0 && cases.length <= 3 ? 'case' : area ? 'area' : newest ? 'newest' : 'recommended';
+  const from = isPostgres(db) ? sql`demands` : sql`demands indexed by ${sql.raw(INDEX[source])}`;
+  return { source, ids: sql<{ id: number }>`select id from ${from} where ${sql.join(parts, sql` and `)} order by ${order}` };
+}
