@@ -1,5 +1,6 @@
 import { loadedMessaging, loadMessaging, type Messaging } from '@/common/messaging';
 import { afterFirstPaint } from '@/common/platform/firstPaint';
+import { startPermissionNotice } from '@/common/platform/permission-overlay';
 import { logger } from '@/utils/logger';
 
 /** The messaging library as launch loads it: after the first page is on screen. */
@@ -28,6 +29,7 @@ export const lifecycle = {
   },
   show(): void {
     // (Android) the permission notice starts listening here, before the log line
+    startPermissionNotice();
     logger.log('App Show');
     withMessaging('即时通讯加载失败', (m) => m.corvel.CorvelUniSDK.getInstance().intoApp());
   },
