@@ -41,7 +41,8 @@ describe('the consultation over the messaging client', () => {
     });
     const opened: unknown[][] = [];
     expect(await startConsultation(signedInClient(10000001), peer, texts, (...a) => opened.push(a))).toBe(true);
-    expect(seen.map((s) => [s.path, s.data.userId ?? s.data.to])).toEqual([
+    // (the library then fetches its list, which does not hold the new conversation yet)
+    expect(seen.filter((s) => s.path !== '/conversation/list').map((s) => [s.path, s.data.userId ?? s.data.to])).toEqual([
       ['/friend/add', 10000009],
       ['/message/save', 10000009],
     ]);

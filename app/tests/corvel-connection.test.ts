@@ -156,11 +156,12 @@ describe('socket events', () => {
     sdk.addEventListener(EVENT.MESSAGE_RECEIVED, (m: MessageRecord) => received.push(m));
     const key = cacheKeys.messageList(me.userId, 10000002);
     task.frame({ type: 'event', event: 'messageReceived', seq: 2, data: record(5) });
-    task.frame({ type: 'event', event: 'messageReceived', seq: 1, data: record(9) }); // an old delivery: already handled
+    task.frame({ type: 'event', event: 'messageReceived', seq: 1, data: record(9) }); // behind, never seen: taken
+    task.frame({ type: 'event', event: 'messageReceived', seq: 2, data: record(5) }); // the same delivery again
     task.frame({ type: 'event', event: 'messageReceived', seq: 3, data: record(4) });
     task.frame({ type: 'event', event: 'messageReceived', seq: 4, data: record(5) }); // the same message again
-    expect(received.map((m) => m.sequence)).toEqual([5, 4]);
-    expect((fakeUni().storage.get(key) as MessageRecord[]).map((m) => m.sequence)).toEqual([4, 5]);
+    expect(received.map((m) => m.sequence)).toEqual([5, 9, 4]);
+    expect((fakeUni().storage.get(key) as MessageRecord[]).map((m) => m.sequence)).toEqual([4, 5, 9]);
     expect(fakeUni().storage.get(cacheKeys.inboxSeq(me.userId))).toBe(4);
   });
 

@@ -172,7 +172,8 @@ describe('sending', () => {
       onProgress: () => {},
     });
     const first = await settle((cb) => sdk.sendMessage({ message: message as never, ...cb }));
-    expect(seen.map((s) => s.path)).toEqual(['/upload/sign', '/message/save']);
+    // the list does not hold the conversation yet: the sending phone's list is fetched once to show it
+    expect(seen.map((s) => s.path)).toEqual(['/upload/sign', '/message/save', '/conversation/list']);
     const body = seen[1].data;
     expect(body).not.toHaveProperty('onProgress');
     expect(body.clientMessageId).toEqual(expect.any(String));
@@ -183,7 +184,7 @@ describe('sending', () => {
 
     // a repeat of the same record keeps its client id; the cache still holds it once
     await settle((cb) => sdk.sendMessage({ message: message as never, ...cb }));
-    expect(seen[2].data.clientMessageId).toBe(body.clientMessageId);
+    expect(seen.filter((s) => s.path === '/message/save')[1].data.clientMessageId).toBe(body.clientMessageId);
     expect(saved).toBe(2);
     expect((fakeUni().storage.get(key) as MessageRecord[]).map((m) => m.messageId)).toEqual(['srv1']);
     delete shell().uploadFile;

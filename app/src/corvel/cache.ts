@@ -88,6 +88,15 @@ export class CorvelCache {
     this.setMessages(record.conversationId, list);
   }
 
+  /** Sets a revoke or delete flag on one cached record, found by `messageId`. */
+  markMessage(conversationId: Id, messageId: Id, flags: Partial<Pick<MessageRecord, 'isRevoke' | 'isDeleted'>>): void {
+    const list = this.messages(conversationId);
+    const i = list.findIndex((m) => sameId(m.messageId, messageId));
+    if (i < 0) return;
+    list[i] = { ...list[i], ...flags };
+    this.setMessages(conversationId, list);
+  }
+
   users(): MessagingUser[] {
     return readArray(cacheKeys.userList(this.me));
   }

@@ -1,4 +1,4 @@
-import { PING_INTERVAL_MS, type ReadyFrame } from '@lexmo/protocol';
+import { PING_INTERVAL_MS, SOCKET_EVENT, type ReadyFrame } from '@lexmo/protocol';
 import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
 import { logger } from '@/utils/logger';
@@ -11,6 +11,8 @@ import * as creation from './creation';
 import { API, EVENT, RESULT_CODE } from './defines';
 import { CALL_SIGNAL_EVENT, CorvelEvents, type CorvelEventMap, type CorvelEventName, type CorvelListener } from './events';
 import * as history from './history';
+import { InboxTracker } from './inbox';
+import type { MessageFacts } from './list-changes';
 import { callRoute, httpRequest, type CallData, type CallInput, type HttpMethod, type MessagingCall } from './http';
 import { failure, fail, isEmpty, ok, success } from './results';
 import * as upload from './upload';
@@ -38,6 +40,7 @@ import type {
   UploadOptions,
   UploadParams,
   UserInfoOptions,
+  UserPresenceOptions,
 } from './types';
 
 type M = typeof messagingRoutes;
@@ -49,6 +52,8 @@ export { CALL_SIGNAL_EVENT } from './events';
 export interface CorvelDefaults extends ConnectionSettings {
   /** base address of the messaging server's HTTP API */
   baseURL: string;
+  /** how long a hole in the inbox numbers may stay before the missing ones are fetched */
+  gapWaitMs: number;
 }
 
 /**
@@ -72,6 +77,7 @@ export class CorvelUniSDK implements CorvelContext {
     reconnectMaxMs: 30_000,
     connectTimeoutMs: config.timeoutMs,
     silenceMs: PING_INTERVAL_MS * 2.5,
+    gapWaitMs: 1000,
   };
 
   /** the messaging token given to `connect`; sent with every HTTP request */
@@ -97,6 +103,9 @@ export class CorvelUniSDK implements CorvelContext {
   });
   /** the kicked-out event already went out for the current sign-in */
   private kickedNotified = false;
+  /** the inbox numbers handled for the current sign-in */
+  private inbox = this.newInbox();
+  private gapTimer: ReturnType<typeof setTimeout> | null = null;
 
   // ---- state ----
 
@@ -108,6 +117,10 @@ export class CorvelUniSDK implements CorvelContext {
   /** The socket state: 0 connecting, 1 open, 2 closing, 3 closed (also before any connection). */
   readyState(): number {
     return this.connection.readyState;
+  }
+
+  private newInbox(): InboxTracker {
+    return new InboxTracker({ get: () => this.cache().inboxSeq(), set: (seq) => this.cache().setInboxSeq(seq) });
   }
 
   /** The caches of the signed-in user. */
@@ -165,6 +178,8 @@ export class CorvelUniSDK implements CorvelContext {
     this.userId = userId;
     this.user = null;
     this.kickedNotified = false;
+    this.inbox = this.newInbox();
+    this.stopGapTimer();
     this.connection.signIn({
       userId,
       resolve: (user) => ok(opts, success(user)),
@@ -185,9 +200,15 @@ export class CorvelUniSDK implements CorvelContext {
       );
     }
     this.connection.close();
+    this.stopGapTimer();
     this.token = '';
     this.user = null;
     this.mediaUploadParams = undefined;
+  }
+
+  private stopGapTimer(): void {
+    if (this.gapTimer) clearTimeout(this.gapTimer);
+    this.gapTimer = null;
   }
 
   /** The app came to the foreground: reconnect when a sign-in is known and the socket is closed. */
@@ -206,7 +227,7 @@ export class CorvelUniSDK implements CorvelContext {
     this.userId = frame.user.userId ?? this.userId;
     const cache = this.cache();
     // a phone without a sequence starts from now; one ahead of the server's data takes the server's
-    if (!cache.hasInboxSeq() || cache.inboxSeq() > frame.inboxSeq) cache.setInboxSeq(Number(frame.inboxSeq) || 0);
+    if (!cache.hasInboxSeq() || cache.inboxSeq() > frame.inboxSeq) this.inbox.reset(Number(frame.inboxSeq) || 0);
   }
 
   /** The server ended this sign-in: the token is no longer good. */
@@ -217,28 +238,26 @@ export class CorvelUniSDK implements CorvelContext {
   }
 
   private handleEvent(frame: EventFrame): void {
-    const cache = this.cache();
+    if (frame.type === 'ownMessage') {
+      // the number this sign-in's own message took: the phone has the record from its answer
+      this.inbox.accept(frame.seq);
+      this.watchGap();
+      return;
+    }
     switch (frame.event) {
-      case EVENT.MESSAGE_RECEIVED: {
-        const seq = frame.seq;
-        if (typeof seq === 'number' && cache.hasInboxSeq() && seq <= cache.inboxSeq()) return;
-        const record = frame.data;
-        const fresh = record?.conversationId !== undefined ? cache.putMessages(record.conversationId, [record]) : [];
-        if (typeof seq === 'number') cache.setInboxSeq(seq);
-        if (fresh.length > 0) this.emit(EVENT.MESSAGE_RECEIVED, record);
+      case EVENT.MESSAGE_RECEIVED:
+        this.receiveMessage(frame.seq, frame.data, { unread: frame.unread, updateTime: frame.updateTime });
+        this.watchGap();
         return;
-      }
-      case EVENT.CONVERSATION_LIST_CHANGED: {
-        const list = Array.isArray(frame.data) ? frame.data : [];
-        cache.setConversations(list);
-        // a last message revoked since it was cached shows revoked in the history too
-        for (const c of list) if (c.lastMessage?.isRevoke) cache.updateMessage({ ...c.lastMessage, conversationId: c.conversationId });
-        this.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
+      case SOCKET_EVENT.CONVERSATION_CHANGED:
+        if (frame.data) conversations.changeIntoList(this, frame.data);
         return;
-      }
+      case EVENT.CONVERSATION_LIST_CHANGED:
+        conversations.listFromServer(this, Array.isArray(frame.data) ? frame.data : []);
+        return;
       case EVENT.FRIEND_APPLY_LIST_CHANGED: {
         const data = frame.data?.data;
-        if (data) cache.setFriendApplies(data.records, data.unread);
+        if (data) this.cache().setFriendApplies(data.records, data.unread);
         this.emit(EVENT.FRIEND_APPLY_LIST_CHANGED, frame.data);
         return;
       }
@@ -249,6 +268,44 @@ export class CorvelUniSDK implements CorvelContext {
       default:
         return;
     }
+  }
+
+  /** One inbox delivery, live or fetched: dropped when its number was seen, else cached, raised once per message and merged into the list. */
+  private receiveMessage(seq: number | undefined, record: MessageRecord | undefined, facts: MessageFacts): void {
+    if (typeof seq === 'number' && !this.inbox.accept(seq)) return;
+    if (!record || record.conversationId === undefined) return;
+    const fresh = this.cache().putMessages(record.conversationId, [record]);
+    if (fresh.length > 0) this.emit(EVENT.MESSAGE_RECEIVED, record);
+    conversations.messageIntoList(this, record, facts);
+  }
+
+  /** A hole in the inbox numbers that the next deliveries do not fill within `gapWaitMs` is fetched. */
+  private watchGap(): void {
+    if (this.gapTimer || !this.inbox.gap()) return;
+    this.gapTimer = setTimeout(() => {
+      this.gapTimer = null;
+      void this.fillGap();
+    }, this.defaults.gapWaitMs);
+  }
+
+  private async fillGap(): Promise<void> {
+    const inbox = this.inbox;
+    let fetched = false;
+    try {
+      for (let gap = inbox.gap(); gap && this.checkLogged() && inbox === this.inbox; gap = inbox.gap()) {
+        const range = await this.call<M['fetchInboxRange']>('GET', API.Inbox.fetchRange, { query: { after: String(gap.after), upto: String(gap.upto) } });
+        if (inbox !== this.inbox) return;
+        if (!range) throw new Error('empty inbox range answer');
+        for (const item of range.items) this.receiveMessage(item.seq, item.message, {});
+        inbox.coverUpTo(range.upto);
+        fetched = true;
+      }
+    } catch (e) {
+      logger.error('补取消息失败', e);
+      this.watchGap();
+    }
+    // the unread counts of what came this way are the server's to tell
+    if (fetched && inbox === this.inbox) conversations.refreshConversationList(this);
   }
 
   // ---- conversations ----
@@ -346,6 +403,9 @@ export class CorvelUniSDK implements CorvelContext {
   }
   getUserInfo(opts: UserInfoOptions): void {
     contacts.getUserInfo(this, opts);
+  }
+  getUserPresence(opts: UserPresenceOptions): void {
+    contacts.getUserPresence(this, opts);
   }
   updateFriend(opts: UpdateFriendOptions): void {
     contacts.updateFriend(this, opts);

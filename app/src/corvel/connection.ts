@@ -2,10 +2,12 @@ import {
   CLOSE_CODE,
   type AuthFrame,
   type ClientFrame,
+  type ConversationChangeEventFrame,
   type ConversationsEventFrame,
   type FriendApplyEventFrame,
   type KickedOutEventFrame,
   type MessageEventFrame,
+  type OwnMessageFrame,
   type ReadyFrame,
   type ServerFrame,
   type SignalEventFrame,
@@ -35,7 +37,8 @@ export interface ConnectionSettings {
   silenceMs: number;
 }
 
-export type EventFrame = MessageEventFrame | ConversationsEventFrame | FriendApplyEventFrame | KickedOutEventFrame;
+export type EventFrame =
+  MessageEventFrame | ConversationsEventFrame | ConversationChangeEventFrame | FriendApplyEventFrame | KickedOutEventFrame | OwnMessageFrame;
 
 /** What the connection asks of and tells its owner. */
 export interface ConnectionHandlers {
@@ -45,7 +48,7 @@ export interface ConnectionHandlers {
   canReconnect(): boolean;
   /** the server accepted the sign-in, on the first socket or a reopened one */
   onReady(frame: ReadyFrame): void;
-  /** an event frame on a signed-in socket */
+  /** an event frame (or the inbox number of this sign-in's own message) on a signed-in socket */
   onEvent(frame: EventFrame): void;
   /** a call's signalling frame on a signed-in socket */
   onSignal(frame: SignalEventFrame): void;
@@ -198,6 +201,7 @@ export class Connection {
         attempt.socket.send({ type: 'pong' } satisfies ClientFrame);
         return;
       case 'event':
+      case 'ownMessage':
         if (attempt.ready) this.handlers.onEvent(frame);
         return;
       case 'signal':

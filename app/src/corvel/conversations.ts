@@ -1,12 +1,80 @@
+import type { ConversationChange, ConversationRecord, MessageRecord } from '@lexmo/protocol';
 import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
 import { sameId } from './cache';
 import type { CorvelContext } from './context';
 import { API, EVENT, RESULT_CODE } from './defines';
+import { withChange, withMessage, type MessageFacts } from './list-changes';
 import { asFailure, fail, loginExpire, ok, success } from './results';
 import type { ConversationListOptions, ConversationLookup, FailResult, FriendApplyListOptions, Id } from './types';
 
 type M = typeof messagingRoutes;
+
+/** How many conversations a whole-list fetch of the library's own takes: the list the messages tab shows. */
+export const LIST_FETCH_LIMIT = 100;
+
+/** fetches of the whole list under way, per client: a change meanwhile asks for one more after it */
+const refreshing = new WeakMap<CorvelContext, { again: boolean }>();
+
+/**
+ * Fetches the first page of the list whole and emits it: when the cache cannot follow a change by
+ * itself, and after a stretch of the inbox was fetched. Never two at once.
+ */
+export function refreshConversationList(ctx: CorvelContext): void {
+  const under = refreshing.get(ctx);
+  if (under) {
+    under.again = true;
+    return;
+  }
+  const mine = { again: false };
+  refreshing.set(ctx, mine);
+  void (async () => {
+    try {
+      do {
+        mine.again = false;
+        if (!ctx.checkLogged()) return;
+        const data = await ctx.call<M['fetchConversationList']>('GET', API.Conversation.fetchConversationList, { query: { page: 1, limit: LIST_FETCH_LIMIT } });
+        const list = Array.isArray(data) ? data : [];
+        ctx.cache().setConversations(list);
+        ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
+      } while (mine.again);
+    } catch (e) {
+      logger.error('获取会话列表失败', e);
+    } finally {
+      refreshing.delete(ctx);
+    }
+  })();
+}
+
+/** A message received or sent goes into the cached list, which is emitted when it changed. */
+export function messageIntoList(ctx: CorvelContext, message: MessageRecord, facts: MessageFacts = {}): void {
+  const cache = ctx.cache();
+  const held = cache.conversations();
+  const next = withMessage(held, message, ctx.userId, facts);
+  if (!next) return refreshConversationList(ctx);
+  if (next === held) return;
+  cache.setConversations(next);
+  ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, next);
+}
+
+/** A change that is not a message: into the caches, and the list is emitted (a revoke shows in an open chat by it). */
+export function changeIntoList(ctx: CorvelContext, change: ConversationChange): void {
+  const cache = ctx.cache();
+  if (change.change === 'messageRevoked') cache.markMessage(change.conversationId, change.messageId, { isRevoke: 1 });
+  if (change.change === 'messageDeleted') cache.markMessage(change.conversationId, change.messageId, { isDeleted: 1 });
+  if (change.change === 'deleted') cache.removeMessages(change.conversationId);
+  const next = withChange(cache.conversations(), change);
+  cache.setConversations(next);
+  ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, next);
+}
+
+/** The whole list the server sent (after a replay): the cache takes it, with any last message revoked since it was cached. */
+export function listFromServer(ctx: CorvelContext, list: ConversationRecord[]): void {
+  const cache = ctx.cache();
+  cache.setConversations(list);
+  for (const c of list) if (c.lastMessage?.isRevoke && c.lastMessage.messageId) cache.markMessage(c.conversationId, c.lastMessage.messageId, { isRevoke: 1 });
+  ctx.emit(EVENT.CONVERSATION_LIST_CHANGED, list);
+}
 
 /**
  * Conversations: the server's list is the truth and the cache follows it. Page 1 replaces the

@@ -79,6 +79,8 @@ export type ResultCodeName = keyof typeof RESULT_CODE;
 export const API = {
   User: {
     fetchUserInfoById: '/user/info',
+    /** whether a user's app is in the foreground, in the background or offline */
+    fetchUserPresence: '/user/presence',
     updateUserInfo: '/user/update',
     getBlackUserList: '/user/black/list',
     addToBlackUserList: '/user/black/add',
@@ -112,6 +114,9 @@ export const API = {
     fetchHistoryMessageList: '/v117/message/list',
     deleteMessage: '/message/delete',
     revokeMessage: '/message/revoke',
+  },
+  Inbox: {
+    fetchRange: '/inbox/range',
   },
   Friend: {
     fetchList: '/friend/list',

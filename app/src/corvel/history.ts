@@ -2,6 +2,7 @@ import type { messagingRoutes } from '@lexmo/protocol/contract';
 import { logger } from '@/utils/logger';
 import { bySequence, mergeMessages, sameId } from './cache';
 import type { CorvelContext } from './context';
+import { messageIntoList } from './conversations';
 import { API, MESSAGE_TYPE } from './defines';
 import { asFailure, fail, isEmpty, loginExpire, ok, paramsError, success } from './results';
 import type { CorvelMessage, FailResult, HistoryOptions, HistoryPage, Id, MessageOptions, MessageRecord, SendOptions } from './types';
@@ -76,6 +77,8 @@ export function sendMessage(ctx: CorvelContext, opts: SendOptions): void {
       Object.assign(message, { messageId: stored.messageId, sequence: stored.sequence, createTime: stored.createTime });
       const result: MessageRecord = { ...stored, status: 'success' };
       ctx.cache().putMessages(result.conversationId, [result]);
+      // no list comes from the server for the sending phone: its own list takes the message here
+      messageIntoList(ctx, result);
       ok(opts, success(result));
     } catch (e) {
       message.status = 'fail';
