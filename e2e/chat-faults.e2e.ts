@@ -299,4 +299,18 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await expect.poll(() => chatText(lawyer.page)).not.toContain('只在律师这边删除');
     expect(await chatText(client.page)).toContain('只在律师这边删除');
   });
+
+  it('shows the revoke of an older message, not the last one, on the other side at once', async () => {
+    const revoked = (page: Page, who: string) => chatText(page).then((t) => t.split(who).length - 1);
+    const before = await revoked(lawyer.page, '对方撤回了一条消息');
+    await send(client.page, '较早的一条');
+    await send(client.page, '之后的一条');
+    await expect.poll(() => chatText(lawyer.page)).toContain('之后的一条');
+    await longPress(client.page, client.context, '.bubble--own:has-text("较早的一条")');
+    await sheet(client.page).filter({ hasText: '撤回' }).click();
+    await expect.poll(() => revoked(lawyer.page, '对方撤回了一条消息')).toBe(before + 1);
+    const seen = await chatText(lawyer.page);
+    expect(seen).not.toContain('较早的一条');
+    expect(seen).toContain('之后的一条');
+  });
 });
