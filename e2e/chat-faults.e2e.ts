@@ -314,3 +314,49 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(seen).toContain('之后的一条');
   });
 });
+
+describe("chat: the composer keeps to the server's text limit", () => {
+  const h = useHarness({ env: { IM_TEXT_MAX_CHARS: '300' } });
+
+  it('stops the field at the limit the server gives, with the default standing in until the answer arrives', async () => {
+    const { page } = await h.phone();
+    const client = await h.createAccount({ nickname: '限长客户' });
+    await h.createAccount({ role: 1, nickname: '限长律师' });
+    await h.signInByPassword(page, client);
+    const box = field(page, '说点什么吧~');
+    const openChat = async () => {
+      await h.openPage(page, '/pages/chat/index');
+      await field(page, '搜索用户').fill('限长律师');
+      await page.locator('.uni-list-chat').filter({ hasText: '限长律师' }).first().click();
+      await box.waitFor();
+    };
+
+    // while the answer is held back the app's default limit holds
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/system/client/settings**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openChat();
+    await box.fill('字'.repeat(400));
+    expect((await box.inputValue()).length).toBe(400);
+    const answered = page.waitForResponse('**/system/client/settings**');
+    release();
+    await answered;
+    await box.fill('字'.repeat(400));
+    await expect.poll(async () => (await box.inputValue()).length).toBe(300);
+    await expect.poll(() => page.locator('.composer__count').innerText()).toBe('300/300');
+    await page.unroute('**/system/client/settings**');
+
+    // a fresh start reads the limit at once; the count shows near it and a text at the limit goes whole
+    await openChat();
+    await box.fill('字'.repeat(150));
+    await expect.poll(() => page.locator('.composer__count').innerText()).toBe('150/300');
+    // sent at once after the last change: the field's own value goes, not a draft a change behind it
+    await box.fill('满'.repeat(299) + '尾');
+    await box.press('Enter');
+    await expect.poll(() => page.locator('.chat__list').innerText()).toContain('满'.repeat(299) + '尾');
+    await expect.poll(() => page.locator('.row__state').count()).toBe(0);
+  });
+});

@@ -5,7 +5,17 @@ import type { CorvelContext } from './context';
 import { API, GROUP, RESULT_CODE } from './defines';
 import type { CallData, CallInput, MessagingCall } from './http';
 import { asFailure, fail, failure, isEmpty, loginExpire, ok, paramsError, success } from './results';
-import type { AddFriendOptions, ApiOptions, DeleteFriendOptions, Id, JoinGroupOptions, MessagingUser, UpdateFriendOptions, UserInfoOptions } from './types';
+import type {
+  AddFriendOptions,
+  ApiOptions,
+  DeleteFriendOptions,
+  Id,
+  JoinGroupOptions,
+  MessagingUser,
+  UpdateFriendOptions,
+  UserInfoOptions,
+  UserPresenceOptions,
+} from './types';
 
 type M = typeof messagingRoutes;
 
@@ -70,6 +80,16 @@ export function getUserInfo(ctx: CorvelContext, opts: UserInfoOptions): void {
       logger.error('获取用户信息失败', e);
       fail(opts, asFailure(e));
     });
+}
+
+/** What the server knows of a user's app at this moment; never cached, since it changes by the moment. */
+export function getUserPresence(ctx: CorvelContext, opts: UserPresenceOptions): void {
+  if (!ctx.checkLogged()) return fail(opts, loginExpire());
+  if (isEmpty(opts?.userId)) return fail(opts, paramsError('userId 不能为空'));
+  ctx
+    .call<M['fetchUserPresence']>('GET', API.User.fetchUserPresence, { query: { userId: String(opts.userId) } })
+    .then((data) => (data ? ok(opts, success(data)) : fail(opts, failure(RESULT_CODE.NORMAL_ERROR))))
+    .catch((e) => fail(opts, asFailure(e)));
 }
 
 export function updateFriend(ctx: CorvelContext, opts: UpdateFriendOptions): void {

@@ -1,6 +1,7 @@
 import type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams } from '@lexmo/protocol';
+import type { UserPresence } from '@lexmo/protocol/contract';
 
-export type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams };
+export type { ConversationRecord, ConversationTypeName, FriendApplyRecord, MessageRecord, MessagingUser, UploadParams, UserPresence };
 
 /** A success result: `code` 200 unless an operation says otherwise. */
 export interface SuccessResult<T = unknown> {
@@ -117,6 +118,11 @@ export interface DeleteFriendOptions extends Callbacks<unknown> {
 export interface UserInfoOptions extends Callbacks<MessagingUser> {
   userId: Id;
   cloud?: boolean;
+}
+
+/** `presence`: "foreground", "background", "offline", or null where the server cannot tell */
+export interface UserPresenceOptions extends Callbacks<UserPresence> {
+  userId: Id;
 }
 
 export interface UpdateFriendOptions extends Callbacks<null> {

@@ -6,6 +6,7 @@ import { MessagingEvents } from './events.js';
 import { friendRoutes } from './friends.js';
 import { groupRoutes } from './groups.js';
 import { Hub, localBus, type HubStore } from './hub.js';
+import { presenceRoutes } from './presence.js';
 import { messageRoutes } from './messages.js';
 import { redisBus } from './redis-bus.js';
 import { conversationList, inboxAfter, inboxSeq } from './conversations-repository.js';
@@ -51,6 +52,7 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
   await friendRoutes(app, events);
   await groupRoutes(app, events);
   await uploadRoutes(app);
+  await presenceRoutes(app, hub);
   await socketRoute(app, hub);
 }
 

@@ -1,10 +1,12 @@
+import { DEFAULT_CLIENT_SETTINGS } from '@/logic/clientSettings';
 import { trailingFace } from './emoji';
 
 /**
- * The composer's text limit: the server's default for the longest chat text (IM_TEXT_MAX_CHARS).
- * A longer text would be refused there, so the field stops at it and shows the count near it.
+ * The composer's text limit until the server has told its own (IM_TEXT_MAX_CHARS, read through
+ * the client settings): a longer text would be refused there, so the field stops at the limit and
+ * shows the count near it.
  */
-export const TEXT_MAX = 5000;
+export const TEXT_MAX = DEFAULT_CLIENT_SETTINGS.textMaxChars;
 /** The count shows once this few characters are left. */
 const COUNT_FROM = 200;
 

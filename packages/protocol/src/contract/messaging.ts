@@ -252,6 +252,11 @@ export const InboxRange = Type.Object({
 });
 export type InboxRange = Static<typeof InboxRange>;
 
+export const PresenceName = Type.Union([Type.Literal('foreground'), Type.Literal('background'), Type.Literal('offline')]);
+export type PresenceName = Static<typeof PresenceName>;
+export const UserPresence = Type.Object({ userId: Type.Integer(), presence: Nullable(PresenceName) });
+export type UserPresence = Static<typeof UserPresence>;
+
 /** The friend applications: the page asked for, the count of all, and how many received ones are unread on it. */
 export const FriendApplyPage = Type.Object({
   apply: Type.Object({ records: Type.Array(FriendApplyRecord), total: Type.Integer() }),
@@ -349,6 +354,16 @@ export const messagingRoutes = {
     path: '/user/info',
     query: Type.Object({ userId: Type.Optional(Text(20)) }),
     answer: MessagingEnvelope(MessagingUser),
+  }),
+  /**
+   * What the server knows of a user's app: "foreground", "background", "offline" (no socket), or
+   * null where it cannot tell (the user's sockets may be on another server instance)
+   */
+  fetchUserPresence: route({
+    method: 'GET',
+    path: '/user/presence',
+    query: Type.Object({ userId: Text(20) }),
+    answer: MessagingEnvelope(UserPresence),
   }),
   /** `friendApproval` 1: friend requests need the caller's approval */
   updateUserInfo: route({
