@@ -118,3 +118,77 @@ export type DocumentType = (typeof DOCUMENT_TYPES)[number];
 export function documentType(address: string): DocumentType | undefined {
   return DOCUMENT_TYPES.find((t) => address.endsWith(t));
 }
+
+// ---------------------------------------------------------------------------------------------
+// The standard media bubbles: voice, video and location, as another phone's library made them.
+// Bodies come from other phones, so each field is read defensively.
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const numberOf = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : 0;
+};
+const fieldsOf = (body: unknown): Record<string, unknown> => (body && typeof body === 'object' ? (body as Record<string, unknown>) : {});
+
+/** An address a media player may load: http(s), or a path on our own server; anything else (a file on the sender's phone, a script) is ''. */
+export function mediaAddress(v: unknown): string {
+  const s = textOf(v).trim();
+  if (s.startsWith('/')) return s.startsWith('//') ? '' : s;
+  return /^https?:\/\/[^\s]+$/i.test(s) ? s : '';
+}
+
+export interface VoiceView {
+  url: string;
+  /** whole seconds, as the sender's library counted them */
+  seconds: number;
+  /** "12'" */
+  label: string;
+  /** the bubble grows with the length, in rpx */
+  width: number;
+}
+
+export function voiceOf(body: unknown): VoiceView {
+  const b = fieldsOf(body);
+  const seconds = Math.max(0, Math.floor(numberOf(b.duration)));
+  return { url: mediaAddress(b.audioUrl), seconds, label: `${seconds}'`, width: Math.min(420, 120 + seconds * 6) };
+}
+
+export interface VideoView {
+  url: string;
+  /** the first-frame picture, '' where the storage makes none */
+  poster: string;
+  seconds: number;
+  /** the player's box in rpx: the film's sides brought within 420 by 420 */
+  width: number;
+  height: number;
+}
+
+const VIDEO_BOX = 420;
+
+export function videoOf(body: unknown): VideoView {
+  const b = fieldsOf(body);
+  const w = numberOf(b.videoWidth);
+  const h = numberOf(b.videoHeight);
+  let width = VIDEO_BOX;
+  let height = 300;
+  if (w > 0 && h > 0) {
+    const scale = VIDEO_BOX / Math.max(w, h);
+    width = Math.max(160, Math.round(w * scale));
+    height = Math.max(160, Math.round(h * scale));
+  }
+  return { url: mediaAddress(b.videoUrl), poster: mediaAddress(b.thumbnailUrl), seconds: Math.max(0, Math.round(numberOf(b.duration))), width, height };
+}
+
+export interface PlaceView {
+  /** the place's name (the body's `address`) */
+  name: string;
+  /** its address line (the body's `description`) */
+  line: string;
+  latitude: number;
+  longitude: number;
+}
+
+export function placeOf(body: unknown): PlaceView {
+  const b = fieldsOf(body);
+  return { name: textOf(b.address), line: textOf(b.description), latitude: numberOf(b.latitude), longitude: numberOf(b.longitude) };
+}
