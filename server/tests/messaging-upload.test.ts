@@ -126,18 +126,21 @@ describe('cloud upload parameters', () => {
       IM_UPLOAD_BASE_DIR: '/chat/',
       IM_UPLOAD_SECRET_ID: 'AKIDexample',
       IM_UPLOAD_SECRET_KEY: 'secret-key-value',
+      IM_UPLOAD_ROLE_ARN: 'acs:ram::1:role/upload',
     });
+  // the temporary credentials the token service gave (their secret is what the parameters are made with)
+  const temporary = { id: 'AKIDexample', secret: 'secret-key-value', token: 'sts-token', expiresAt: 1_700_000_900 };
 
   it('gives COS a signing key for a 15-minute key time and never the secret key', () => {
-    const p = uploadParams(settingsFor('cos'), 1_700_000_000_500);
-    expect(p).toMatchObject({ storage: 'cos', secretId: 'AKIDexample', nowTime: 1_700_000_000, expireTime: 1_700_000_900 });
+    const p = uploadParams(settingsFor('cos'), 1_700_000_000_500, temporary);
+    expect(p).toMatchObject({ storage: 'cos', secretId: 'AKIDexample', nowTime: 1_700_000_000, expireTime: 1_700_000_900, securityToken: 'sts-token' });
     expect(p.signKey).toBe(createHmac('sha1', 'secret-key-value').update('1700000000;1700000900').digest('hex'));
     expect(JSON.stringify(p)).not.toContain('secret-key-value');
   });
 
   it('gives OSS a signed policy limited to the base folder, the size limit and 15 minutes', () => {
     const s = settingsFor('oss');
-    const p = uploadParams(s, 1_700_000_000_000);
+    const p = uploadParams(s, 1_700_000_000_000, temporary);
     const policy = JSON.parse(Buffer.from(p.policyBase64!, 'base64').toString());
     expect(policy.expiration).toBe(new Date(1_700_000_900_000).toISOString());
     expect(policy.conditions).toContainEqual(['starts-with', '$key', 'chat/']);

@@ -191,7 +191,13 @@ async function uploadTo(ctx: CorvelContext, opts: UploadSource, kind: UploadKind
       const res = await shellUpload(
         target,
         opts.filepath,
-        { key, success_action_status: 200, Signature: authorization, 'Content-Type': '' },
+        {
+          key,
+          success_action_status: 200,
+          Signature: authorization,
+          'Content-Type': '',
+          ...(params.securityToken ? { 'x-cos-security-token': params.securityToken } : {}),
+        },
         { Authorization: authorization },
         opts.onProgress,
       );
@@ -207,7 +213,14 @@ async function uploadTo(ctx: CorvelContext, opts: UploadSource, kind: UploadKind
     const res = await shellUpload(
       target,
       opts.filepath,
-      { key, policy: params.policyBase64, OSSAccessKeyId: params.accessKeyId, success_action_status: 200, signature: params.signature },
+      {
+        key,
+        policy: params.policyBase64,
+        OSSAccessKeyId: params.accessKeyId,
+        success_action_status: 200,
+        signature: params.signature,
+        ...(params.securityToken ? { 'x-oss-security-token': params.securityToken } : {}),
+      },
       {},
       opts.onProgress,
     );

@@ -12,6 +12,7 @@ import { safeJoin } from '../files/paths.js';
 import { cleanLeftovers, servableSize, storeNewFile } from '../files/stored-files.js';
 import { judgeUpload, MIME_BY_EXT, NAME_ACCEPTS } from '../files/sniff.js';
 import type { Settings } from '../settings/settings.js';
+import { CloudCredentials, type TemporaryCredentials } from './cloud-credentials.js';
 
 /** Local upload parameters stay valid this long; the library fetches new ones after. */
 const LOCAL_VALIDITY_S = 3600;
@@ -52,18 +53,40 @@ export function ossPolicy(
   return { policyBase64, signature: createHmac('sha1', secretKey).update(policyBase64).digest('base64') };
 }
 
-/** What "/upload/sign" answers, by the configured storage. */
-export function uploadParams(settings: Settings, now = Date.now()): UploadParams {
+/** Whether the configured cloud storage has what the server needs to ask for temporary credentials. */
+export function cloudConfigured(s: Settings['imUpload']): boolean {
+  return !!s.bucket && !!s.region && !!s.secretId && !!s.secretKey && (s.storage !== 'oss' || !!s.roleArn);
+}
+
+/**
+ * What "/upload/sign" answers, by the configured storage. A cloud storage's parameters are made
+ * from the temporary credentials (`cloud-credentials.ts`): they can put objects only under
+ * `baseDir` and expire with the credentials, at most 15 minutes ahead.
+ */
+export function uploadParams(settings: Settings, now = Date.now(), credentials?: TemporaryCredentials): UploadParams {
   const s = settings.imUpload;
   const nowTime = Math.floor(now / 1000);
   if (s.storage === 'local') {
     return { storage: 'local', baseDir: '', customDomain: s.customDomain, nowTime, expireTime: nowTime + LOCAL_VALIDITY_S };
   }
-  if (!s.bucket || !s.region || !s.secretId || !s.secretKey) throw new AppError(503, '媒体存储未配置');
-  const expireTime = nowTime + CLOUD_VALIDITY_S;
-  const common = { bucket: s.bucket, region: s.region, baseDir: s.baseDir, customDomain: s.customDomain, nowTime, expireTime };
-  if (s.storage === 'cos') return { storage: 'cos', ...common, secretId: s.secretId, signKey: cosSignKey(s.secretKey, nowTime, expireTime) };
-  return { storage: 'oss', ...common, accessKeyId: s.secretId, ...ossPolicy(s.secretKey, s.bucket, s.baseDir, expireTime, settings.uploadMaxBytes) };
+  if (!cloudConfigured(s) || !credentials) throw new AppError(503, '媒体存储未配置');
+  const expireTime = Math.min(nowTime + CLOUD_VALIDITY_S, credentials.expiresAt);
+  const common = {
+    bucket: s.bucket,
+    region: s.region,
+    baseDir: s.baseDir,
+    customDomain: s.customDomain,
+    nowTime,
+    expireTime,
+    securityToken: credentials.token,
+  };
+  if (s.storage === 'cos') return { storage: 'cos', ...common, secretId: credentials.id, signKey: cosSignKey(credentials.secret, nowTime, expireTime) };
+  return {
+    storage: 'oss',
+    ...common,
+    accessKeyId: credentials.id,
+    ...ossPolicy(credentials.secret, s.bucket, s.baseDir, expireTime, settings.uploadMaxBytes),
+  };
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
@@ -72,7 +95,12 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   cleanLeftovers(root);
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
 
-  serve(app, R.uploadSign, { access: 'signedIn' }, async () => imOk(uploadParams(app.settings)));
+  const cloud = app.settings.imUpload.storage === 'local' ? null : new CloudCredentials(app.settings.imUpload);
+  serve(app, R.uploadSign, { access: 'signedIn' }, async () => {
+    if (!cloud || !cloudConfigured(app.settings.imUpload)) return imOk(uploadParams(app.settings));
+    const now = Date.now();
+    return imOk(uploadParams(app.settings, now, await cloud.get(now)));
+  });
 
   serve(app, R.uploadMedia, { access: 'signedIn', multipart: true }, async (req) => {
     if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');

@@ -59,6 +59,7 @@ export const SettingsSchema = Type.Object({
   IM_UPLOAD_REGION: Type.String({ default: '', description: 'cloud region of chat media' }),
   IM_UPLOAD_SECRET_ID: Type.String({ default: '', description: 'cloud key id (COS SecretId or OSS AccessKeyId)' }),
   IM_UPLOAD_SECRET_KEY: Type.String({ default: '', description: 'cloud key secret (COS SecretKey or OSS AccessKeySecret); never sent to phones' }),
+  IM_UPLOAD_ROLE_ARN: Type.String({ default: '', description: 'OSS: the RAM role whose temporary credentials phones get (required for oss)' }),
   IM_PING_INTERVAL_MS: Type.String({
     default: '25000',
     pattern: '^[0-9]+$',
@@ -111,6 +112,8 @@ export interface Settings {
     region: string;
     secretId: string;
     secretKey: string;
+    /** OSS: the RAM role assumed for phones' temporary credentials */
+    roleArn: string;
   };
   imPingIntervalMs: number;
   imSignInTimeoutMs: number;
@@ -193,6 +196,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       region: raw.IM_UPLOAD_REGION,
       secretId: raw.IM_UPLOAD_SECRET_ID,
       secretKey: raw.IM_UPLOAD_SECRET_KEY,
+      roleArn: raw.IM_UPLOAD_ROLE_ARN,
     },
     imPingIntervalMs: Math.max(10, Number(raw.IM_PING_INTERVAL_MS)),
     imSignInTimeoutMs: Math.max(10, Number(raw.IM_SIGN_IN_TIMEOUT_MS)),

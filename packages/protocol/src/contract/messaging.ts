@@ -170,6 +170,8 @@ export const UploadParams = Type.Object({
   policyBase64: Type.Optional(Type.String()),
   accessKeyId: Type.Optional(Type.String()),
   signature: Type.Optional(Type.String()),
+  /** the security token of the temporary cloud credentials, sent with each cloud upload */
+  securityToken: Type.Optional(Type.String()),
 });
 export type UploadParams = Static<typeof UploadParams>;
 
