@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageRecord } from '@lexmo/protocol';
-import type { ChatPageHandle } from '@/corvel/chat-page/types';
+import type { ChatPageHandle, Presence } from '@/corvel/chat-page/types';
 import type { FailResult, HistoryOptions, MessageOptions, SendOptions } from '@/corvel/types';
 import { createChatFlow, STATUS_DELAY_MS, type ChatShell, type PickedClip, type PickedPicture, type PickedPlace } from '@/logic/chat2/flow';
 import { CHAT_TOOLS, chatOptions, localMessageId, openChat } from '@/logic/chat2/open';
+import { PRESENCE_REFRESH_MS, presenceWatch } from '@/logic/chat2/presence';
 import { record, signedInClient } from './corvel-helpers';
 
 const PEER = '10000002';
@@ -311,5 +312,35 @@ describe('revoking and deleting on the native chat page', () => {
     bad.flow.deleteMessage({ detail: { messageId: 'm3' } });
     expect(bad.calls).toEqual(['loading 删除中...', 'hide', 'modal 提示 {"code":500,"message":"服务器错误"}']);
     expect(bad.flow.messages).toHaveLength(1);
+  });
+});
+
+describe("the peer's presence on the native chat page", () => {
+  it('is asked when shown and every half minute, not while hidden; an answer overtaken or after hiding is dropped', () => {
+    const answers: ((p: Presence | null) => void)[] = [];
+    const shown: (Presence | null)[] = [];
+    let tickers: (() => void)[] = [];
+    const watch = presenceWatch(
+      (done) => answers.push(done),
+      (p) => shown.push(p),
+      { set: (run, ms) => (expect(ms).toBe(PRESENCE_REFRESH_MS), tickers.push(run), run), clear: () => (tickers = []) },
+    );
+    watch.start();
+    watch.start();
+    expect(answers).toHaveLength(1);
+    answers[0]('foreground');
+    tickers.forEach((run) => run());
+    const late = answers[1];
+    tickers.forEach((run) => run());
+    late('offline');
+    answers[2]('background');
+    watch.stop();
+    tickers.forEach((run) => run());
+    watch.start();
+    const afterHide = answers[3];
+    watch.stop();
+    afterHide('foreground');
+    expect(answers).toHaveLength(4);
+    expect(shown).toEqual(['foreground', 'background']);
   });
 });
