@@ -1,6 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -9,44 +7,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SOCKET_EVENT, type MessageRecord } from '@lexmo/protocol';
 import { buildApp } from '../src/app.js';
 import { SESSION_CACHE_MS } from '../src/auth/sessions.js';
-import { REDIS_CHANNEL } from '../src/messaging/redis-bus.js';
+import { decodeFrame, instanceChannel, REVOKE_CHANNEL } from '../src/messaging/redis-bus.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { createTestUser, type TestUser } from './helpers.js';
+import { hasRedisServer, startRedis } from './instances.js';
 import { im, imData, signedInSocket, text, wsBase, type TestSocket } from './messaging-helpers.js';
 
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0;
+const hasRedis = hasRedisServer();
 if (!hasRedis) console.warn('redis-server is not installed: the test of socket events across two instances is skipped');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForRedis(url: string): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const probe = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null });
-    probe.on('error', () => undefined);
-    try {
-      await probe.connect();
-      if ((await probe.ping()) === 'PONG') return;
-    } catch {
-      // not up yet
-    } finally {
-      probe.disconnect();
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('redis-server did not start');
-}
-
 describe.skipIf(!hasRedis)('socket events across two server instances through Redis', () => {
-  let redis: ChildProcess;
+  let redis: { url: string; stop(): Promise<void> };
   let dataDir: string;
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
@@ -54,13 +25,17 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
   let alice: TestUser;
   let bob: TestUser;
   let redisUrl = '';
+  /** every frame that crossed Redis to an instance: its channel, and the user it was for */
+  const crossed: { channel: string; userId: number }[] = [];
+  let spy: Redis;
 
   beforeAll(async () => {
-    const port = await freePort();
-    redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-    const url = `redis://127.0.0.1:${port}`;
+    redis = (await startRedis())!;
+    const url = redis.url;
     redisUrl = url;
-    await waitForRedis(url);
+    spy = new Redis(url);
+    spy.on('pmessage', (_p: string, channel: string, wire: string) => crossed.push({ channel, userId: decodeFrame(wire)!.userId }));
+    await spy.psubscribe(instanceChannel('*'));
     dataDir = mkdtempSync(join(tmpdir(), 'lexmo-redis-'));
     // two instances over one database, each with its own hub
     for (let i = 0; i < 2; i++) {
@@ -76,7 +51,8 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
   afterAll(async () => {
     sockets.forEach((s) => s.close());
     for (const app of apps) await app.close();
-    redis?.kill('SIGTERM');
+    spy?.disconnect();
+    await redis?.stop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -97,6 +73,19 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
     await aliceOn2.until(() => aliceOn2.events(SOCKET_EVENT.CONVERSATION_CHANGED).length === 1);
     expect(aliceOn2.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
     expect(bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED)).toHaveLength(1);
+
+    // only what another instance's sockets need crossed, each frame once to that instance alone: the
+    // first message for alice (on the second), the reply for bob (on the first); the cleared count,
+    // the senders' own numbers and carol's message (carol has no socket) stayed where they were made
+    const carol = await createTestUser(apps[0], { nickname: 'C' });
+    await imData(apps[0], carol, 'POST', '/message/save', text(bob.userId, '没人在线的发送者'));
+    await bobOn1.until(() => bobOn1.events(SOCKET_EVENT.MESSAGE_RECEIVED).length === 2);
+    await new Promise((r) => setTimeout(r, 100));
+    const byUser = (id: number) => crossed.filter((c) => c.userId === id);
+    expect(byUser(alice.userId)).toHaveLength(1);
+    expect(byUser(bob.userId)).toHaveLength(1);
+    expect(byUser(alice.userId)[0].channel).not.toBe(byUser(bob.userId)[0].channel);
+    expect(crossed).toHaveLength(2);
   });
 
   it('drops a session revoked on another instance from this one at once', async () => {
@@ -108,7 +97,7 @@ describe.skipIf(!hasRedis)('socket events across two server instances through Re
     await apps[0].db.updateTable('sessions').set({ revokedAt: '2026-01-01 00:00:00' }).where('id', '=', session.id).execute();
     const pub = new Redis(redisUrl);
     try {
-      await pub.publish(REDIS_CHANNEL, JSON.stringify({ origin: 'another instance', event: { kind: 'revoke', sessionIds: [session.id] } }));
+      await pub.publish(REVOKE_CHANNEL, JSON.stringify({ origin: 'another instance', event: { kind: 'revoke', sessionIds: [session.id] } }));
       let status = 200;
       while (status === 200 && Date.now() - cachedAt < SESSION_CACHE_MS) {
         status = (await im(apps[1], carol, 'GET', '/friend/list')).statusCode;

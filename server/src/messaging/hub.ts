@@ -42,8 +42,8 @@ export interface HubBus {
   local?: boolean;
   publish(event: HubEvent): void;
   subscribe(fn: (event: HubEvent) => void): void;
-  /** this instance now holds a socket of the user (`true`) or none any more (`false`) */
-  holding?(userId: number, held: boolean): void;
+  /** this instance now holds a socket of the user (`true`) or none any more (`false`); settles once the other instances were told */
+  holding?(userId: number, held: boolean): Promise<void> | void;
   /** whether another instance holds a socket of the user */
   heldElsewhere?(userId: number): boolean;
   close(): Promise<void>;
@@ -223,8 +223,10 @@ class Connection {
         return this.close(CLOSE_CODE.UNAUTHORISED, 'unauthorised');
       }
       this.session = session;
-      // Registered before the inbox is read: whatever is stored after that arrives as a live event.
-      this.hub.register(this);
+      // Registered before the inbox is read: whatever is stored after that arrives as a live event
+      // (from the other instances too, once they have heard of this socket).
+      await this.hub.register(this);
+      if (this.state !== 'signingIn') return;
       // A revocation that landed while the session was being read found no session here yet.
       if (!(await this.hub.store.authenticate(token, true))) {
         if (this.state !== 'signingIn') return;
@@ -286,6 +288,8 @@ export class Hub {
   /** every socket, in the order its next ping is due (each goes to the end as its next one is set) */
   private readonly pingQueue = new Set<Connection>();
   private readonly byUser = new Map<number, Set<Connection>>();
+  /** users whose arrival on this instance is being announced to the others */
+  private readonly announcing = new Map<number, Promise<void>>();
   readonly pingIntervalMs: number;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly signInTimeoutMs: number;
@@ -322,14 +326,22 @@ export class Hub {
     return { receive: (text) => conn.receive(text), closed: () => conn.closed() };
   }
 
-  register(conn: Connection): void {
+  /** Settles once the other instances know this one holds the user's sockets. */
+  register(conn: Connection): Promise<void> | undefined {
     const id = conn.session!.userId;
     let set = this.byUser.get(id);
     if (!set) {
       this.byUser.set(id, (set = new Set()));
-      this.bus.holding?.(id, true);
+      const told = this.bus.holding?.(id, true);
+      if (told) {
+        this.announcing.set(id, told);
+        void told.then(() => {
+          if (this.announcing.get(id) === told) this.announcing.delete(id);
+        });
+      }
     }
     set.add(conn);
+    return this.announcing.get(id);
   }
 
   forget(conn: Connection): void {
