@@ -132,7 +132,7 @@ export async function redisBus(url: string, log: FastifyBaseLogger): Promise<Hub
       if (event) deliver(event);
       return;
     }
-    let msg: (Presence & { event?: HubEvent }) | null = null;
+    let msg: Presence & { event?: HubEvent };
     try {
       msg = JSON.parse(text) as Presence & { event?: HubEvent };
     } catch {
