@@ -2,6 +2,7 @@ import { CALL_SIGNAL_EVENT, CorvelUniSDK } from '@/corvel';
 import { logger } from '@/utils/logger';
 import type { CallKit, CallLoginParams, CallParams, CallResult } from './call';
 import { callLoginResult } from './call-login';
+import { applyControl, controlButtons, initialControls, trackStates, type CallControl, type CallControlState, type CallDevices } from './call-controls';
 
 /**
  * The browser's call service: a real video call between two browsers over WebRTC, with the
@@ -30,6 +31,8 @@ class CallView {
   readonly local = document.createElement('video');
   readonly title = document.createElement('div');
   readonly time = document.createElement('div');
+  /** the microphone and camera controls, above the answer and hang-up buttons */
+  readonly controls = document.createElement('div');
   readonly buttons = document.createElement('div');
 
   constructor(heading: string) {
@@ -40,6 +43,8 @@ class CallView {
     );
     this.remote.setAttribute('style', 'position:absolute;inset:0;width:100%;height:100%;object-fit:cover;background:#111;');
     this.local.setAttribute('style', 'position:absolute;top:16px;right:16px;width:96px;height:128px;object-fit:cover;border-radius:8px;background:#333;');
+    this.remote.className = 'web-call__remote';
+    this.local.className = 'web-call__local';
     for (const v of [this.remote, this.local]) {
       v.autoplay = true;
       v.playsInline = true;
@@ -50,8 +55,10 @@ class CallView {
     this.title.setAttribute('style', 'position:relative;font-size:18px;margin-bottom:8px;text-shadow:0 1px 3px #000;');
     this.time.className = 'web-call__time';
     this.time.setAttribute('style', 'position:relative;font-size:24px;margin-bottom:40px;font-variant-numeric:tabular-nums;text-shadow:0 1px 3px #000;');
+    this.controls.className = 'web-call__controls';
+    this.controls.setAttribute('style', 'position:relative;display:flex;gap:20px;margin-bottom:28px;');
     this.buttons.setAttribute('style', 'position:relative;display:flex;gap:48px;margin-bottom:64px;');
-    this.root.append(this.remote, this.local, this.title, this.time, this.buttons);
+    this.root.append(this.remote, this.local, this.title, this.time, this.controls, this.buttons);
     document.body.appendChild(this.root);
   }
 
@@ -65,6 +72,26 @@ class CallView {
 
   clearButtons(): void {
     this.buttons.replaceChildren();
+  }
+
+  /** Draws the controls; a tap reports which one. */
+  showControls(state: CallControlState, devices: CallDevices, onTap: (control: CallControl) => void): void {
+    this.controls.replaceChildren(
+      ...controlButtons(state, devices).map((c) => {
+        const b = document.createElement('button');
+        b.textContent = c.label;
+        b.className = 'web-call__control';
+        b.dataset.control = c.control;
+        b.disabled = !c.enabled;
+        b.setAttribute(
+          'style',
+          `width:64px;height:64px;border-radius:32px;border:none;font-size:12px;padding:0 4px;opacity:${c.enabled ? 1 : 0.4};` +
+            (c.active ? 'background:#ffffff;color:#111111;' : 'background:rgba(255,255,255,0.2);color:#ffffff;'),
+        );
+        b.addEventListener('click', () => onTap(c.control));
+        return b;
+      }),
+    );
   }
 
   remove(): void {
@@ -83,6 +110,10 @@ interface Call {
   remoteSet: boolean;
   timers: ReturnType<typeof setTimeout>[];
   outgoing: boolean;
+  controls: CallControlState;
+  devices: CallDevices;
+  /** the device's cameras, in the order the switch goes through them */
+  cameraIds: string[];
 }
 
 export class RtcCallKit implements CallKit {
@@ -132,7 +163,21 @@ export class RtcCallKit implements CallKit {
   private open(room: number, peer: number, heading: string, outgoing: boolean): Call {
     const pc = new RTCPeerConnection({ iceServers: [] });
     const view = new CallView(heading);
-    const call: Call = { room, peer, pc, view, stream: null, answeredAt: 0, queued: [], remoteSet: false, timers: [], outgoing };
+    const call: Call = {
+      room,
+      peer,
+      pc,
+      view,
+      stream: null,
+      answeredAt: 0,
+      queued: [],
+      remoteSet: false,
+      timers: [],
+      outgoing,
+      controls: initialControls(),
+      devices: { audio: false, video: false, cameras: 0 },
+      cameraIds: [],
+    };
     pc.onicecandidate = (e) => e.candidate && this.signal(peer, { kind: 'candidate', room, candidate: e.candidate.toJSON() });
     pc.ontrack = (e) => {
       if (view.remote.srcObject !== e.streams[0]) view.remote.srcObject = e.streams[0] ?? new MediaStream([e.track]);
@@ -149,6 +194,66 @@ export class RtcCallKit implements CallKit {
     } catch (e) {
       // without a camera the call still carries the other side's picture
       logger.log('无法使用摄像头或麦克风', e);
+    }
+    await this.findCameras(call);
+    this.drawControls(call);
+  }
+
+  /** Which controls this device can serve: a track of each kind, and its cameras for the switch. */
+  private async findCameras(call: Call): Promise<void> {
+    const video = call.stream?.getVideoTracks()[0];
+    call.devices = { audio: !!call.stream?.getAudioTracks().length, video: !!video, cameras: 0 };
+    if (!video) return;
+    try {
+      const devices = await navigator.mediaDevices.enumerateDevices();
+      call.cameraIds = devices.filter((d) => d.kind === 'videoinput' && d.deviceId).map((d) => d.deviceId);
+    } catch (e) {
+      logger.log('无法列出摄像头', e);
+    }
+    call.devices.cameras = Math.max(1, call.cameraIds.length);
+    call.controls.camera = Math.max(0, call.cameraIds.indexOf(video.getSettings().deviceId ?? ''));
+  }
+
+  private drawControls(call: Call): void {
+    if (this.current === call) call.view.showControls(call.controls, call.devices, (c) => void this.control(call, c));
+  }
+
+  /** A tap on a control: the tracks follow the new state, a switch sends the next camera. */
+  private async control(call: Call, control: CallControl): Promise<void> {
+    const next = applyControl(call.controls, control, call.devices);
+    if (next === call.controls) return;
+    if (next.camera !== call.controls.camera && !(await this.useCamera(call, next.camera))) return;
+    call.controls = next;
+    const sends = trackStates(next);
+    for (const t of call.stream?.getAudioTracks() ?? []) t.enabled = sends.audio;
+    for (const t of call.stream?.getVideoTracks() ?? []) t.enabled = sends.video;
+    this.drawControls(call);
+  }
+
+  /** Sends the picture of another camera in place of the current one, in the same call. */
+  private async useCamera(call: Call, index: number): Promise<boolean> {
+    const id = call.cameraIds[index];
+    const old = call.stream?.getVideoTracks()[0];
+    if (!id || !old || !call.stream) return false;
+    try {
+      const fresh = (await navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: id } } })).getVideoTracks()[0];
+      if (!fresh) return false;
+      // the call may have ended while the camera started
+      if (this.current !== call) {
+        fresh.stop();
+        return false;
+      }
+      const sender = call.pc.getSenders().find((s) => s.track === old);
+      await sender?.replaceTrack(fresh);
+      call.stream.removeTrack(old);
+      old.stop();
+      call.stream.addTrack(fresh);
+      call.view.local.srcObject = call.stream;
+      return true;
+    } catch (e) {
+      logger.error('切换摄像头失败', e);
+      uni.showToast({ title: '切换摄像头失败', icon: 'none' });
+      return false;
     }
   }
 
