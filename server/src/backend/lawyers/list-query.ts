@@ -45,7 +45,8 @@ interface Plan {
   ids: RawBuilder<{ id: number }>;
 }
 
-export function listPlan(db: DbOrTx, q: LawyerCriteria): Plan {
+/** The plan of a page; `caseList` false keeps to `lawyers` (the search adds its own conditions to it). */
+export function listPlan(db: DbOrTx, q: LawyerCriteria, caseList = true): Plan {
   const pg = isPostgres(db);
   const parts: RawBuilder<unknown>[] = [];
   const owner = q.ownerUserId ?? null;
@@ -80,7 +81,7 @@ export function listPlan(db: DbOrTx, q: LawyerCriteria): Plan {
       ? 'city'
       : degree && bracket
         ? 'degree'
-        : names.length > 0 && names.length <= 3 && selective
+        : caseList && names.length > 0 && names.length <= 3 && selective
           ? 'cases'
           : bracket
             ? 'bracket'

@@ -3,9 +3,10 @@ import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
-import { REVIEW, caseNames, cityKey, practiceBracket } from './rules.js';
+import { REVIEW, practiceBracket } from './rules.js';
 import { countUpTo, totalCap, UNPAGED } from '../../db/list-total.js';
 import { listPlan } from './list-query.js';
+import { containsPattern, searchPlan } from './search-query.js';
 import './tables.js';
 
 export type LawyerRow = Selectable<LawyersTable>;
@@ -33,66 +34,7 @@ export interface LawyerListQuery {
   offset?: number;
 }
 
-/** A LIKE pattern (escape character "!") that finds the text as typed: "%", "_" and "!" in it are plain characters. */
-export function containsPattern(text: string): string {
-  return '%' + text.replace(/[!%_]/g, (c) => '!' + c) + '%';
-}
-
-function filtered(db: DbOrTx, q: LawyerListQuery, purpose: 'page' | 'count') {
-  let s = db.selectFrom('lawyers');
-  if (q.ownerUserId) {
-    s = s.where('lawyers.userId', '=', q.ownerUserId);
-    // a lawyer sees their own record in every review state; everyone else only approved ones
-    if (q.viewerUserId !== q.ownerUserId) s = s.where('lawyers.reviewStatus', '=', REVIEW.approved);
-  } else {
-    s = s.where('lawyers.reviewStatus', '=', REVIEW.approved);
-  }
-  const city = cityKey(q.address);
-  if (city) s = s.where('lawyers.address', 'in', [city, city + '市']);
-  if (q.sfzntcy === 1) s = s.where('lawyers.sfzntcy', '=', 1);
-  else if (q.sfzntcy === 0) s = s.where((eb) => eb.or([eb('lawyers.sfzntcy', '=', 0), eb('lawyers.sfzntcy', 'is', null)]));
-  const names = caseNames(q.caseName);
-  if (names.length > 0) {
-    // A page stops at its first matches, so it probes each lawyer's case types; a count visits
-    // every match, so it starts from the lawyers who take one of the named types.
-    s =
-      purpose === 'page'
-        ? s.where((eb) =>
-            eb.exists(
-              eb
-                .selectFrom('lawyerCases')
-                .select('lawyerCases.id')
-                .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
-                .where('lawyerCases.caseName', 'in', names),
-            ),
-          )
-        : s.where('lawyers.id', 'in', (eb) => eb.selectFrom('lawyerCases').select('lawyerCases.lawyerId').where('lawyerCases.caseName', 'in', names));
-  }
-  if (q.highestEducationalLevel) s = s.where('lawyers.highestEducationalLevel', '=', q.highestEducationalLevel);
-  if (q.caseCount && q.caseCount > 0) s = s.where('lawyers.entrustedCount', '>=', q.caseCount);
-  const bracket = practiceBracket(q.yearsPractice);
-  if (q.yearsPractice) s = s.where('lawyers.practiceBracket', '=', bracket || q.yearsPractice);
-  if (q.graduationInstitution) s = s.where('lawyers.graduationInstitution', '=', q.graduationInstitution);
-  const text = (q.searchValue ?? '').trim();
-  if (text) {
-    const pattern = containsPattern(text);
-    s = s.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('lawyers.name')} like ${pattern} escape '!'`,
-        sql<boolean>`${eb.ref('lawyers.address')} like ${pattern} escape '!'`,
-        sql<boolean>`${eb.ref('lawyers.affiliatedInstitution')} like ${pattern} escape '!'`,
-        eb.exists(
-          eb
-            .selectFrom('lawyerCases')
-            .select('lawyerCases.id')
-            .whereRef('lawyerCases.lawyerId', '=', 'lawyers.id')
-            .where(sql<boolean>`${sql.ref('lawyer_cases.case_name')} like ${pattern} escape '!'`),
-        ),
-      ]),
-    );
-  }
-  return s;
-}
+export { containsPattern };
 
 /**
  * One page of lawyers, newest first (without a page, the first `UNPAGED_ROWS`), and their
@@ -117,24 +59,10 @@ async function lawyersInOrder(db: DbOrTx, ids: number[]): Promise<LawyerRow[]> {
 
 /** The lawyers whose name, city, firm or case types hold the text, with the other criteria. */
 async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: number; offset: number }): Promise<{ rows: LawyerRow[]; total: number }> {
-  const rows = await filtered(db, q, 'page')
-    .selectAll('lawyers')
-    .orderBy('lawyers.createdAt', 'desc')
-    .orderBy('lawyers.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
-    .execute();
-  const total =
-    rows.length < page.limit && (rows.length > 0 || page.offset === 0)
-      ? page.offset + rows.length
-      : Number(
-          (
-            await db
-              .selectFrom(filtered(db, q, 'count').select('lawyers.id').limit(totalCap(page)).as('counted'))
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirst()
-          )?.n ?? 0,
-        );
+  const { ids } = await searchPlan(db, q, (q.searchValue ?? '').trim());
+  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const rows = await lawyersInOrder(db, found);
+  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
   return { rows, total };
 }
 

@@ -83,7 +83,71 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   if (pg) await postgresTriggers(run, caseTypesOf, memberOf, purchasesOf);
   else await sqliteTriggers(run, caseTypesOf, memberOf, purchasesOf);
+  await lawyerSearch(run, pg);
 }
+
+/** Longest text whose every character and pair of characters the lawyer search finds. */
+export const SEARCH_TEXT_LENGTH = 500;
+
+/**
+ * The lawyer search's index: every character and every pair of neighbouring characters of a
+ * lawyer's name, city, firm and case types (`lawyer_search_grams`), so a text of one or two
+ * characters finds its lawyers at once, and a longer one starts from its rarest pair. On SQLite
+ * the characters are kept with ASCII letters in lower case, as its LIKE compares them; on
+ * PostgreSQL as they are, as its LIKE does. The search checks its text on the lawyers found.
+ * A covering index lets a text that many lawyers hold be checked in the newest-first order.
+ */
+async function lawyerSearch(run: Run, pg: boolean): Promise<void> {
+  await run(`create table search_positions (n integer primary key)`);
+  await run(`insert into search_positions (n) select n from (${pg ? `select generate_series(1, ${SEARCH_TEXT_LENGTH}) as n` : positionsSqlite()}) p`);
+  await run(`create table lawyer_search_grams (gram text not null, lawyer_id integer not null, primary key (gram, lawyer_id))${pg ? '' : ' without rowid'}`);
+  await run(`create index lawyer_search_grams_lawyer on lawyer_search_grams (lawyer_id)`);
+  await run(`create index lawyers_search_newest on lawyers (review_status, created_at, id, name, address, affiliated_institution, case_types)`);
+  const fold = (v: string) => (pg ? v : `lower(${v})`);
+  const texts = (lawyer: string) => `select l.name as v from lawyers l where l.id = ${lawyer}
+    union all select l.address from lawyers l where l.id = ${lawyer}
+    union all select l.affiliated_institution from lawyers l where l.id = ${lawyer}
+    union all select c.case_name from lawyer_cases c where c.lawyer_id = ${lawyer}`;
+  // a text longer than the index covers puts its lawyer under the empty gram, which every search reads
+  const gramsOf = (lawyer: string) => `select distinct g.gram, ${lawyer} from (
+      select ${fold('substr(t.v, p.n, 1)')} as gram from (${texts(lawyer)}) t join search_positions p on p.n <= length(t.v)
+      union all
+      select ${fold('substr(t.v, p.n, 2)')} from (${texts(lawyer)}) t join search_positions p on p.n < length(t.v)
+      union all
+      select '' from (${texts(lawyer)}) t where length(t.v) > ${SEARCH_TEXT_LENGTH}) g`;
+  const refresh = (lawyer: string) =>
+    `delete from lawyer_search_grams where lawyer_id = ${lawyer}; insert into lawyer_search_grams (gram, lawyer_id) ${gramsOf(lawyer)};`;
+  await run(`insert into lawyer_search_grams (gram, lawyer_id) select distinct g.gram, g.lawyer_id from (
+      select ${fold('substr(t.v, p.n, 1)')} as gram, t.lawyer_id from (${allTexts}) t join search_positions p on p.n <= length(t.v)
+      union all
+      select ${fold('substr(t.v, p.n, 2)')}, t.lawyer_id from (${allTexts}) t join search_positions p on p.n < length(t.v)
+      union all
+      select '', t.lawyer_id from (${allTexts}) t where length(t.v) > ${SEARCH_TEXT_LENGTH}) g`);
+  const watched = 'name, address, affiliated_institution';
+  if (pg) {
+    await run(`create function lawyer_search_lawyer() returns trigger language plpgsql as $$ begin ${refresh('new.id')} return null; end $$`);
+    await run(`create trigger lawyer_search_lawyer after insert or update of ${watched} on lawyers for each row execute function lawyer_search_lawyer()`);
+    await run(`create function lawyer_search_cases() returns trigger language plpgsql as $$ begin
+      if tg_op <> 'INSERT' then ${refresh('old.lawyer_id')} end if;
+      if tg_op <> 'DELETE' then ${refresh('new.lawyer_id')} end if;
+      return null; end $$`);
+    await run(`create trigger lawyer_search_cases after insert or update or delete on lawyer_cases for each row execute function lawyer_search_cases()`);
+  } else {
+    await run(`create trigger lawyer_search_insert after insert on lawyers begin ${refresh('new.id')} end`);
+    await run(`create trigger lawyer_search_update after update of ${watched} on lawyers begin ${refresh('new.id')} end`);
+    await run(`create trigger lawyer_search_case_insert after insert on lawyer_cases begin ${refresh('new.lawyer_id')} end`);
+    await run(`create trigger lawyer_search_case_delete after delete on lawyer_cases begin ${refresh('old.lawyer_id')} end`);
+    await run(`create trigger lawyer_search_case_update after update on lawyer_cases begin ${refresh('old.lawyer_id')} ${refresh('new.lawyer_id')} end`);
+  }
+}
+
+const allTexts = `select l.id as lawyer_id, l.name as v from lawyers l
+  union all select l.id, l.address from lawyers l
+  union all select l.id, l.affiliated_institution from lawyers l
+  union all select c.lawyer_id, c.case_name from lawyer_cases c`;
+
+/** 1 … SEARCH_TEXT_LENGTH on SQLite, from a recursive select (the migration's only one). */
+const positionsSqlite = () => `with recursive k(n) as (select 1 union all select n + 1 from k where n < ${SEARCH_TEXT_LENGTH}) select n from k`;
 
 type Run = (text: string) => Promise<unknown>;
 
@@ -172,6 +236,18 @@ async function postgresTriggers(run: Run, caseTypesOf: Of, memberOf: Of, purchas
 export async function down(db: Kysely<unknown>): Promise<void> {
   const pg = isPostgres(db);
   const run = (text: string) => sql.raw(text).execute(db);
+  if (pg) {
+    await run('drop trigger lawyer_search_lawyer on lawyers');
+    await run('drop trigger lawyer_search_cases on lawyer_cases');
+    await run('drop function lawyer_search_lawyer()');
+    await run('drop function lawyer_search_cases()');
+  } else {
+    for (const t of ['lawyer_search_insert', 'lawyer_search_update', 'lawyer_search_case_insert', 'lawyer_search_case_delete', 'lawyer_search_case_update'])
+      await run(`drop trigger ${t}`);
+  }
+  await run('drop index lawyers_search_newest');
+  await run('drop table lawyer_search_grams');
+  await run('drop table search_positions');
   if (pg) {
     for (const [t, trigger] of [
       ['lawyer_cases', 'lawyer_cases_listed'],

@@ -1,0 +1,72 @@
+import { sql, type RawBuilder } from 'kysely';
+import { isPostgres, type DbOrTx } from '../../db/database.js';
+import { listPlan, type LawyerCriteria } from './list-query.js';
+
+/** Lawyers a text's rarest character pair may name for the search to start from them; above it, the newest are checked in turn. */
+export const SEARCH_CANDIDATES = 3000;
+
+/** A LIKE pattern (escape character "!") that finds the text as typed: "%", "_" and "!" in it are plain characters. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[!%_]/g, (c) => '!' + c) + '%';
+}
+
+/** SQLite's LIKE compares ASCII letters without case, and nothing else. */
+const foldAscii = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+/** The grams of the search index a text holds: itself when one or two characters long, else each pair of neighbours (at most 16). */
+export function searchGrams(text: string, pg: boolean): string[] {
+  const chars = [...(pg ? text : foldAscii(text))];
+  if (chars.length <= 2) return [chars.join('')];
+  const pairs = new Set<string>();
+  for (let i = 0; i + 1 < chars.length && pairs.size < 16; i++) pairs.add(chars[i] + chars[i + 1]);
+  return [...pairs];
+}
+
+export type SearchSource = 'candidates' | 'newest';
+
+/**
+ * The search's plan: the lawyers of the text's rarest gram when few lawyers hold it (each one is
+ * then read and checked), otherwise the newest lawyers, checked in turn inside an index.
+ * Either way the text is checked as before (LIKE over name, city, firm and each case type), so the
+ * answers are those of a plain substring match.
+ */
+export async function searchPlan(
+  db: DbOrTx,
+  q: LawyerCriteria,
+  text: string,
+  maxCandidates = SEARCH_CANDIDATES,
+): Promise<{ source: SearchSource; ids: RawBuilder<{ id: number }> }> {
+  const pg = isPostgres(db);
+  const pattern = containsPattern(text);
+  const { where } = listPlan(db, q, false);
+  // a case type is found in `case_types` alone unless the text holds the separator between its names
+  const inCases = text.includes(String.fromCharCode(31))
+    ? sql`exists (select 1 from lawyer_cases c where c.lawyer_id = lawyers.id and c.case_name like ${pattern} escape '!')`
+    : sql`case_types like ${pattern} escape '!'`;
+  const matches = sql`${where} and (name like ${pattern} escape '!' or address like ${pattern} escape '!'
+    or affiliated_institution like ${pattern} escape '!' or ${inCases})`;
+
+  let rarest: { gram: string; n: number } | null = null;
+  for (const gram of searchGrams(text, pg)) {
+    const r = await sql<{
+      n: number | string;
+    }>`select count(*) as n from (select 1 from lawyer_search_grams where gram = ${gram} limit ${maxCandidates + 1}) g`.execute(db);
+    const n = Number(r.rows[0]?.n ?? 0);
+    if (!rarest || n < rarest.n) rarest = { gram, n };
+    if (n === 0) break;
+  }
+  const order = sql`order by created_at desc, id desc`;
+  if (rarest && rarest.n <= maxCandidates) {
+    // rows by their id: an index on the criteria would walk every lawyer
+    const from = pg ? sql`lawyers` : sql`lawyers not indexed`;
+    return {
+      source: 'candidates',
+      // the empty gram: lawyers with a text longer than the index covers
+      ids: sql<{
+        id: number;
+      }>`select id from ${from} where id in (select lawyer_id from lawyer_search_grams where gram in (${rarest.gram}, '')) and ${matches} ${order}`,
+    };
+  }
+  const from = pg ? sql`lawyers` : sql`lawyers indexed by lawyers_search_newest`;
+  return { source: 'newest', ids: sql<{ id: number }>`select id from ${from} where ${matches} ${order}` };
+}
