@@ -63,10 +63,9 @@ describe('an upload too large for its kind', () => {
 });
 
 describe('the uploader', () => {
-  it('does not send a file over the limit of its kind, and sends one within it', async () => {
+  it("does not send a file over the server's limit for its kind, and sends one within it", async () => {
     setActivePinia(createPinia());
     answers.push({ code: 200, msg: '操作成功', data: SERVER });
-    await loadClientSettings();
     fakeUni().answer('uploadFile', { ok: { statusCode: 200, data: '{"code":200,"msg":"上传成功","url":"https://f.test/file/download/a.mp4"}' } });
     expect(await uploadFile({ filePath: 'blob:x/1', kind: 'video', size: 3 * 1024 * 1024 + 1 })).toEqual({ code: 413, msg: '视频过大，最大 3MB' });
     expect(fakeUni().recorded.calls.filter((c) => c.api === 'uploadFile')).toHaveLength(0);
@@ -75,5 +74,7 @@ describe('the uploader', () => {
       url: 'https://f.test/file/download/a.mp4',
     });
     expect(fakeUni().recorded.calls.filter((c) => c.api === 'uploadFile')).toHaveLength(1);
+    // the limits were asked of the server once
+    expect(getClientSettings).toHaveBeenCalledTimes(1);
   });
 });

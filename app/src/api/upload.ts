@@ -1,7 +1,7 @@
 import { UPLOAD_PATH } from '@lexmo/protocol';
 import type { AnswerOf, filesRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
-import { uploadSizeProblem, type UploadKind } from '@/logic/clientSettings';
+import { loadClientSettings, uploadSizeProblem, type UploadKind } from '@/logic/clientSettings';
 import { useModeStore } from '@/store/modules/mode';
 import { TransportError } from './request';
 
@@ -41,10 +41,12 @@ export function parseUploadAnswer(statusCode: number, text: unknown): UploadAnsw
  * Resolves with the answer (its `url` is the stored file's address when `code` is 200);
  * rejects only when the upload could not be made at all.
  */
-export function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
+export async function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
   // the server would refuse it with 413, after the whole file went up
-  const tooLarge = opts.kind ? uploadSizeProblem(opts.kind, opts.size) : null;
-  if (tooLarge) return Promise.resolve({ code: 413, msg: tooLarge });
+  if (opts.kind) {
+    const tooLarge = uploadSizeProblem(opts.kind, opts.size, (await loadClientSettings()).uploadLimits);
+    if (tooLarge) return { code: 413, msg: tooLarge };
+  }
   const url = config.uploadBase + UPLOAD_ROUTE_PATH;
   const token = useModeStore().token;
   return new Promise<UploadAnswer>((resolve, reject) => {
