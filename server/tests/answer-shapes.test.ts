@@ -291,6 +291,32 @@ describe('answer shapes', () => {
     { name: 'contract detail', as: 'client', method: 'GET', url: () => `/app-api/system/contract/${kept.contractId}` },
     { name: 'entrusted contracts', as: 'lawyer', method: 'GET', url: () => `/app-api/system/contract/list?lawyerUserId=${lawyer.userId}&ownerStamp=2` },
     { name: 'all own contracts as the client', as: 'client', method: 'GET', url: () => `/app-api/system/contract/list?userId=${client.userId}` },
+    {
+      name: 'private upload answers a signed address',
+      as: 'client',
+      method: 'POST',
+      url: '/api/file/fileupload?private=1',
+      upload: true,
+      keep: (b) => (kept.sealPicture = String(b.url)),
+    },
+    { name: 'no seal yet', as: 'client', method: 'GET', url: () => `/app-api/system/dzqz/list?userId=${client.userId}` },
+    {
+      name: 'add a seal',
+      as: 'client',
+      method: 'POST',
+      url: '/app-api/system/dzqz',
+      payload: () => ({ name: '形状章', ossImg: kept.sealPicture, userId: client.userId }),
+      keep: (b) => (kept.sealId = (b.data as { dzqzId: number }).dzqzId),
+    },
+    { name: 'own seal', as: 'client', method: 'GET', url: () => `/app-api/system/dzqz/list?userId=${client.userId}` },
+    {
+      name: 'change the seal',
+      as: 'client',
+      method: 'PUT',
+      url: '/app-api/system/dzqz',
+      payload: () => ({ dzqzId: kept.sealId, userId: client.userId, ossImg: kept.sealPicture }),
+    },
+    { name: "another user's seal refused", as: 'lawyer', method: 'GET', url: () => `/app-api/system/dzqz/list?userId=${client.userId}` },
   ];
 
   const tokenRequest = (mobile: string, password: string) => {

@@ -20,6 +20,8 @@ export interface UploadOptions {
   /** with the picked file's size in bytes: a file over the server's limit for its kind is not sent */
   kind?: UploadKind;
   size?: number;
+  /** keeps the file private (a signature, a seal, an identity document): the answer's address is short-lived and signed */
+  private?: boolean;
 }
 
 /** Parses the upload answer text; an unreadable answer becomes a failure envelope. */
@@ -47,7 +49,7 @@ export async function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
     const tooLarge = uploadSizeProblem(opts.kind, opts.size, (await loadClientSettings()).uploadLimits);
     if (tooLarge) return { code: 413, msg: tooLarge };
   }
-  const url = config.uploadBase + UPLOAD_ROUTE_PATH;
+  const url = config.uploadBase + UPLOAD_ROUTE_PATH + (opts.private ? '?private=1' : '');
   const token = useModeStore().token;
   return new Promise<UploadAnswer>((resolve, reject) => {
     const task = uni.uploadFile({
