@@ -6,7 +6,7 @@ const HEX = () => [...Array(32)].map(() => '0123456789abcdef'[Math.floor(Math.ra
 
 function form(file: { name: string; content: Buffer }, fields: [string, string][] = []) {
   const boundary = '----kind' + Math.random().toString(16).slice(2);
-  const parts = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   parts.push(
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     file.content,
