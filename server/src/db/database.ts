@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase, type Transaction } from 'kysely';
+import { CamelCasePlugin, Kysely, PostgresAdapter, PostgresDialect, type SqliteDatabase, type Transaction } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema.js';
 import { TableWrites } from './table-writes.js';
+import { PatientSqliteDialect } from './patient-sqlite.js';
 import { privateDir, privateFile, sqliteCompanions } from './private-files.js';
 import { startCheckpointer, WalSync, type Checkpointer } from './wal.js';
 
@@ -72,6 +73,8 @@ export interface SqliteTuning {
   /** the log pages at which a commit checkpoints; tests set few */
   checkpointPages?: number;
   onProblem?: (message: string) => void;
+  /** how long a statement of the server's connection waits for another process's write lock, in all */
+  lockWaitMs?: number;
 }
 
 /** A connection to the SQLite file, set up as every connection of the server is. */
@@ -118,7 +121,12 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
           stopped: () => opts.onProblem?.('background checkpoint stopped; commits copy the log back themselves'),
         })
       : null;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }), plugins });
+  // this connection runs on the event loop: it never waits for a lock in the driver (patient-sqlite.ts)
+  sqlite.pragma('busy_timeout = 0');
+  const db = new Kysely<Database>({
+    dialect: new PatientSqliteDialect({ database: cachingStatements(sqlite, STATEMENT_CACHE_SIZE) }, opts.lockWaitMs),
+    plugins,
+  });
   extras.set(db, { writes, wal: onDisk ? new WalSync(`${file}-wal`) : null, checkpointer, file: onDisk ? file : null });
   return db;
 }
