@@ -33,6 +33,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
   const privateDir = privateDirOf(app.settings.dataDir);
   mkdirSync(privateDir, { recursive: true, mode: 0o700 });
   cleanLeftovers(uploadDir);
+  cleanLeftovers(privateDir);
 
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
