@@ -101,6 +101,16 @@ describe('the native chat page: what one side sends there arrives live on the ot
     expect(stored.map((r) => r.type).sort()).toEqual(['audio', 'image', 'location', 'text']);
   });
 
+  it('answers a tap on more, an avatar and a location with its toasts', async () => {
+    const toast = () => sender.page.locator('uni-toast').last().innerText();
+    await sender.page.locator('.cp-head__more').click();
+    await expect.poll(toast).toBe('点击了更多图标');
+    await sender.page.locator('.cp-row__avatar').first().click();
+    await expect.poll(toast).toBe('点击了头像');
+    await sender.page.locator('.cp-bubble--location').click();
+    await expect.poll(toast).toBe('点击了位置消息');
+  });
+
   it('plays the voice message on the chat page', async () => {
     const voice = reader.page.locator('.bubble__audio');
     await voice.click();
