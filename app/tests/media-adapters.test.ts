@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isCreateError } from '@/corvel';
 import {
   browserAudioType,
@@ -9,8 +9,11 @@ import {
   type BrowserMedia,
   type ShellRecorderManager,
 } from '@/common/platform/recorder';
-import { pickedVideo, videoSeconds } from '@/common/platform/video';
+import { chooseLocationToSend, SANDBOX_PLACES } from '@/common/platform/place';
+import { pickedVideo, pickVideo, videoSeconds } from '@/common/platform/video';
 import { signedInClient } from './corvel-helpers';
+import { testPlatform } from './platform';
+import { fakeUni } from './setup';
 
 describe('a recording as a voice message counts whole seconds, rounded down', () => {
   it.each([
@@ -238,5 +241,84 @@ describe("the App shell's recorder", () => {
     f.cb.stop!({ tempFilePath: '_doc/long.aac' });
     clock.t = 61_000;
     expect(await rec.stop()).toMatchObject({ tempFilePath: '_doc/long.aac', duration: 60_000 });
+  });
+});
+
+describe('the place of a location message', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** The browser's position, or its refusal. */
+  const stubPosition = (position: { latitude: number; longitude: number } | null) =>
+    vi.stubGlobal('navigator', {
+      geolocation: {
+        getCurrentPosition: (ok: (p: { coords: { latitude: number; longitude: number } }) => void, fail: (e: { message: string }) => void) =>
+          position ? ok({ coords: position }) : fail({ message: 'User denied Geolocation' }),
+      },
+    });
+  /** The typed address of the modal, or a cancel. */
+  const stubTyped = (content: string | null) =>
+    vi.spyOn(uni, 'showModal').mockImplementation((o: UniApp.ShowModalOptions) => {
+      o.success?.({ confirm: content !== null, cancel: content === null, content: content ?? '' } as UniApp.ShowModalRes);
+    });
+
+  it('in a browser without a map key: the browser position with the typed address', async (ctx) => {
+    ctx.skip(testPlatform !== 'h5', 'H5 only: the App shell picks on the map');
+    stubPosition({ latitude: 36.6612, longitude: 117.0211 });
+    const modal = stubTyped('  律所会客室 3 楼 ');
+    expect(await chooseLocationToSend()).toEqual({ name: '律所会客室 3 楼', address: '济南 36.66120,117.02110', latitude: 36.6612, longitude: 117.0211 });
+    expect(modal.mock.calls[0][0]).toMatchObject({ title: '输入地址', editable: true, placeholderText: '济南附近的地址' });
+  });
+
+  it.for([
+    ['cancelled', null],
+    ['left empty', '   '],
+  ] as const)('in a browser without a map key: an address %s sends nothing', async ([, typed], ctx) => {
+    ctx.skip(testPlatform !== 'h5', 'H5 only: the App shell picks on the map');
+    stubPosition({ latitude: 31.23, longitude: 121.47 });
+    stubTyped(typed);
+    expect(await chooseLocationToSend()).toBeNull();
+  });
+
+  it('in a browser without a position: the sample places are offered', async (ctx) => {
+    ctx.skip(testPlatform !== 'h5', 'H5 only: the App shell picks on the map');
+    stubPosition(null);
+    fakeUni().answer('showActionSheet', { ok: { tapIndex: 2 } });
+    expect(await chooseLocationToSend()).toEqual(SANDBOX_PLACES[2]);
+  });
+
+  it('in the App shell: the place picked on the map', async (ctx) => {
+    ctx.skip(testPlatform !== 'app', 'App shell only: a browser without a map key takes its own position');
+    fakeUni().answer('chooseLocation', { ok: { name: '泉城广场', address: '泺源大街', latitude: 36.661, longitude: 117.0213 } });
+    expect(await chooseLocationToSend()).toEqual({ name: '泉城广场', address: '泺源大街', latitude: 36.661, longitude: 117.0213 });
+  });
+});
+
+describe('picking a video', () => {
+  afterEach(() => vi.restoreAllMocks());
+  const stubPicker = (answer: Partial<UniApp.ChooseVideoSuccess> | null) => {
+    const shell = uni as unknown as { chooseVideo: (o: UniApp.ChooseVideoOptions) => void };
+    const calls: UniApp.ChooseVideoOptions[] = [];
+    shell.chooseVideo = (o) => {
+      calls.push(o);
+      if (answer) o.success?.(answer as UniApp.ChooseVideoSuccess);
+      else o.fail?.({ errMsg: 'chooseVideo:fail cancel' });
+    };
+    return calls;
+  };
+
+  it('asks for at most 60 seconds from the back camera or the album and answers whole seconds', async () => {
+    const calls = stubPicker({ tempFilePath: '_doc/v.mp4', duration: 12.4, width: 720, height: 1280, size: 2048, name: 'v.mp4' });
+    const v = await pickVideo();
+    expect(calls[0]).toMatchObject({ sourceType: ['album', 'camera'], maxDuration: 60, camera: 'back' });
+    // a browser draws no poster from a file it cannot decode (as here); the App shell has none
+    expect(v).toEqual({ tempFilePath: '_doc/v.mp4', duration: 12, width: 720, height: 1280, size: 2048, name: 'v.mp4' });
+  });
+
+  it('answers null when the user cancels', async () => {
+    stubPicker(null);
+    expect(await pickVideo()).toBeNull();
   });
 });
