@@ -119,11 +119,18 @@ describe('seals and signature pictures', () => {
     expect((await put(other, { dzqzId, name: '冒名', userId: owner.userId })).statusCode).toBe(403);
     expect((await seals(other)).body.rows).toEqual([]);
 
+    // a new name with the picture as the seal page shows it (no new upload) keeps the picture
+    const before = (await seals(owner)).body.rows![0];
+    expect((await put(owner, { dzqzId, userId: owner.userId, name: '财务专用章', ossImg: before.ossImg })).statusCode).toBe(200);
+    const renamed = (await seals(owner)).body.rows![0];
+    expect(renamed.name).toBe('财务专用章');
+    expect(renamed.ossImg.split('/').pop()).toBe(before.ossImg.split('/').pop());
+
     // the processed picture replaces the old one; the name stays when only the picture is sent
     const processed = await upload(owner);
     expect((await put(owner, { dzqzId, userId: owner.userId, ossImg: processed })).statusCode).toBe(200);
     const after = (await seals(owner)).body.rows![0];
-    expect(after.name).toBe('合同专用章');
+    expect(after.name).toBe('财务专用章');
     expect(after.ossImg.split('/').pop()).toBe(processed.split('/').pop());
   });
 
