@@ -16,6 +16,9 @@ function registeredPages(): string[] {
   return [...reg.pages.map((p) => p.path), ...reg.subPackages.flatMap((s) => s.pages.map((p) => `${s.root}/${p.path}`))];
 }
 
+// a page is a web-view page (.vue) or a natively rendered one (.nvue)
+const PAGE_FILE = /\.n?vue$/;
+
 function pageFiles(dir: string): string[] {
   const out: string[] = [];
   for (const name of readdirSync(dir)) {
@@ -23,12 +26,7 @@ function pageFiles(dir: string): string[] {
     if (statSync(full).isDirectory()) {
       // a page folder's own components live in components/ and are not pages
       if (name !== 'components') out.push(...pageFiles(full));
-    } else if (name.endsWith('.vue'))
-      out.push(
-        relative(SRC, full)
-          .replace(/\\/g, '/')
-          .replace(/\.vue$/, ''),
-      );
+    } else if (PAGE_FILE.test(name)) out.push(relative(SRC, full).replace(/\\/g, '/').replace(PAGE_FILE, ''));
   }
   return out;
 }
@@ -39,7 +37,7 @@ describe('page registry and page files', () => {
   const files = roots.flatMap((r) => pageFiles(join(SRC, r)));
 
   it('has a file for every registered page', () => {
-    expect(registered.filter((p) => !existsSync(join(SRC, p + '.vue')))).toEqual([]);
+    expect(registered.filter((p) => !existsSync(join(SRC, p + '.vue')) && !existsSync(join(SRC, p + '.nvue')))).toEqual([]);
   });
   it('registers every page file', () => {
     expect(files.filter((f) => !registered.includes(f) && !f.startsWith('pageC/commont/'))).toEqual([]);
