@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // The messaging benchmark's baseline: a bare relay on Node's http and `ws`, nothing else. A socket
 // signs in with {"type":"auth","userId":N} and gets {"type":"ready"}; POST /send with
-// {"to":N,"text":"…"} writes one messageReceived frame (numbered per user) to every socket of N
-// and answers 200 after that. No storage, no checks: the floor the service is compared with.
+// {"from":F,"to":N or [N, …],"text":"…"} writes one messageReceived frame (numbered per user) to
+// every socket of each N (a group's members) and answers 200 after that. No storage, no checks: the floor the service is compared with.
 // Prints "relay listening on <port>" once it listens on 127.0.0.1.
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
@@ -26,8 +26,6 @@ const server = createServer((req, res) => {
       res.writeHead(400).end();
       return;
     }
-    const seq = (seqs.get(msg.to) ?? 0) + 1;
-    seqs.set(msg.to, seq);
     const data = {
       messageId: String(nextId++),
       conversationId: msg.from,
@@ -37,8 +35,13 @@ const server = createServer((req, res) => {
       body: { text: msg.text },
       time: Date.now(),
     };
-    const frame = JSON.stringify({ type: 'event', event: 'messageReceived', seq, data });
-    for (const ws of byUser.get(msg.to) ?? []) ws.send(frame);
+    const body = JSON.stringify(data);
+    for (const to of Array.isArray(msg.to) ? msg.to : [msg.to]) {
+      const seq = (seqs.get(to) ?? 0) + 1;
+      seqs.set(to, seq);
+      const frame = `{"type":"event","event":"messageReceived","seq":${seq},"data":${body}}`;
+      for (const ws of byUser.get(to) ?? []) ws.send(frame);
+    }
     const answer = JSON.stringify({ code: 200, message: '', data });
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(answer) }).end(answer);
   });

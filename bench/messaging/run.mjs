@@ -1,558 +1,404 @@
 #!/usr/bin/env node
-// Benchmark: message delivery of the messaging server against a bare `ws` relay (relay.mjs), both
-// as child processes on this machine, measured alternately in the same run.
+// Benchmark: message delivery of the messaging server, with data of the shape of real use, against
+// a bare `ws` relay (relay.mjs); and two server instances on PostgreSQL + Redis against one. Every
+// server is a child process on this machine; the variants are measured alternately in one run.
 //
-// Users and sessions are made in a fresh data folder before the server starts (prepare.ts). For
-// each size N (1,000 and 5,000 signed-in sockets, a tenth of them a user's second sign-in), the
-// same N sockets sign in to both servers; 100 sender → receiver pairs send through
-// "/im/message/save" (the relay: POST /send), open-loop at fixed rates (500 and 2,000 msgs/s), and
-// the latency from each message's intended send time to its arrival at every socket of the
-// recipient goes into a log-linear histogram (p50, p99, max); each size starts with an unmeasured
-// closed-loop round and each rate with an unmeasured round per server, so that both are measured
-// warm. A closed loop (one send at a time per pair) gives the sustained throughput. The servers'
-// CPU comes from /proc/<pid>/stat, their memory from /proc/<pid>/status (RSS growth per idle
-// signed-in socket).
+// Data (prepare.ts): every active user (200) has 50 conversations; a tenth of the messages go to
+// one of 20 groups of 50–200 members. The server logs at its default level to a file. The load
+// comes from worker processes (load-worker.mjs), each holding a share of the sockets and sending the
+// messages of its share of the senders, so that the relay is not limited by the client; their CPU is
+// shown. For each size (1,000 and 5,000 signed-in sockets, a tenth of them second sign-ins) and rate
+// (500 and 2,000 msgs/s, open loop) the latency from each message's intended send time to its
+// arrival at every socket of its receivers goes into a histogram; a closed loop (100 senders, one
+// message at a time each) gives the sustained throughput. Each figure comes from BENCH_ROUNDS rounds
+// (3) of BENCH_ROUND_MS (10 s), every round shown. JS heap per idle socket is read through the
+// inspector after a full GC.
 //
-// Goals: throughput ≥ 0.25× the relay's, p99 ≤ 3× the relay's, p99 from 1k to 5k sockets ≤ 1.25×,
-// ≤ 10 KiB per idle socket, no message lost. BENCH_CPU_PROF=1 writes a CPU profile of the server
-// to bench/results/profiles/; BENCH_TRACE=1 prints, for each round, the slowest delivery of every
-// 50 ms of sends, which tells a steady tail from stalls. Results go to bench/results/ (git-ignored). Never a timed test.
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+// Cases (BENCH_CASES, both by default): "relay" (the server on SQLite against the relay) and
+// "instances" (two instances against one, PostgreSQL + Redis, same total load; needs PostgreSQL's
+// tools and redis-server). Goals are printed with the results; results go to bench/results/.
+// BENCH_SOCKETS, BENCH_RATES, BENCH_ROUNDS, BENCH_ROUND_MS, BENCH_WORKERS, BENCH_INSTANCE_SOCKETS,
+// BENCH_INSTANCE_RATE narrow or widen it. Never a timed test.
+import { fork, spawn, spawnSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet } from 'node:http';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { BIN, ROOT } from '../../scripts/lib/common.mjs';
+import { startPostgres } from '../../scripts/lib/postgres.mjs';
+import { Histogram } from './histogram.mjs';
 
 const SIZES = (process.env.BENCH_SOCKETS ?? '1000,5000')
   .split(',')
   .map(Number)
   .sort((a, b) => a - b);
 const RATES = (process.env.BENCH_RATES ?? '500,2000').split(',').map(Number);
-const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
-const PAIRS = 100;
-/** the client's pool of keep-alive connections per server, all opened in the warm-up */
-const CLIENT_CONNECTIONS = 256;
-const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 8000);
-const PROFILE = process.env.BENCH_CPU_PROF === '1';
-const TRACE = process.env.BENCH_TRACE === '1';
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 10_000);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const CASES = (process.env.BENCH_CASES ?? 'relay,instances').split(',');
+const INSTANCE_SOCKETS = Number(process.env.BENCH_INSTANCE_SOCKETS ?? 1000);
+const INSTANCE_RATE = Number(process.env.BENCH_INSTANCE_RATE ?? 500);
+const ACTIVE = 200;
+const CONVERSATIONS = 50;
+const GROUP_SIZES = Array.from({ length: 20 }, (_, i) => Math.round(50 + (i * 150) / 19));
+const LOOPS = 100;
+const WARM_MS = 3000;
+const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 10_000);
 const RESULTS = join(ROOT, 'bench', 'results');
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-const GOALS = { throughput: 0.25, p99: 3, growth: 1.25, kibPerSocket: 10 };
-
-// ---- a small HDR-style histogram: 64 linear steps per power of two of microseconds (≤ 1.6 % error) ----
-class Histogram {
-  constructor() {
-    this.counts = new Float64Array(64 * 40);
-    this.total = 0;
-    this.max = 0;
-  }
-  static index(us) {
-    const v = Math.max(0, Math.floor(us));
-    if (v < 128) return v;
-    const shift = Math.floor(Math.log2(v)) - 6;
-    return 64 * (shift + 1) + ((v >> shift) - 64);
-  }
-  static value(i) {
-    if (i < 128) return i;
-    const shift = Math.floor(i / 64) - 1;
-    return (64 + (i % 64) + 0.5) * 2 ** shift;
-  }
-  record(us) {
-    this.counts[Math.min(this.counts.length - 1, Histogram.index(us))]++;
-    this.total++;
-    if (us > this.max) this.max = us;
-  }
-  add(other) {
-    for (let i = 0; i < this.counts.length; i++) this.counts[i] += other.counts[i];
-    this.total += other.total;
-    this.max = Math.max(this.max, other.max);
-  }
-  /** milliseconds */
-  percentile(p) {
-    if (this.total === 0) return NaN;
-    const want = Math.ceil((p / 100) * this.total);
-    let seen = 0;
-    for (let i = 0; i < this.counts.length; i++) {
-      seen += this.counts[i];
-      if (seen >= want) return Math.min(Histogram.value(i), this.max) / 1000;
-    }
-    return this.max / 1000;
-  }
-}
+const GOALS = { throughput: 0.33, p99: 3, growth: 1.25, heapKibPerSocket: 10, instancesThroughput: 1.8, instancesP99: 1.5 };
 
 // ---- child processes ----
 const children = new Set();
-function spawnWithFiles(argv, env) {
-  // sockets are files: take the hard limit of open files for the child
-  const child = spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', ...argv], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
 }
 
-function waitForLine(child, pattern, what) {
-  let errors = '';
-  child.stderr.on('data', (d) => {
-    errors += d;
-    process.stderr.write(d);
-  });
+function freePort() {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} did not start in time`)), 60_000);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const m = pattern.exec(line);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} stopped (exit ${code}): ${errors.slice(0, 500)}`));
+    const srv = createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
     });
   });
 }
 
-const stopChild = (child, signal = 'SIGTERM') =>
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+
+/** Starts a node program with the hard limit of open files and the inspector on a port of its own; output goes to `logFile`. */
+async function startNode(args, env, logFile) {
+  const inspectPort = await freePort();
+  const out = openSync(logFile, 'a');
+  const child = track(
+    spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, `--inspect=127.0.0.1:${inspectPort}`, ...args], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', out, out],
+    }),
+  );
+  closeSync(out);
+  return { child, pid: child.pid, inspectPort };
+}
+
+function httpOk(port, path) {
+  return new Promise((resolve) => {
+    const req = httpGet({ host: '127.0.0.1', port, path, timeout: 1000 }, (res) => {
+      res.resume();
+      resolve(res.statusCode !== undefined && res.statusCode < 500);
+    });
+    req.on('error', () => resolve(false));
+    req.on('timeout', () => (req.destroy(), resolve(false)));
+  });
+}
+
+async function waitFor(check, what, ms = 60_000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} did not start in time`);
+    await sleep(100);
+  }
+}
+
+const stopChild = (child) =>
   new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.once('exit', () => (clearTimeout(t), resolve()));
-    child.kill(signal);
+    child.kill('SIGTERM');
   });
 
 function cpuMs(pid) {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime are fields 14 and 15 of the file, counted from the state (field 3)
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
 }
 
-function rssKiB(pid) {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) : NaN;
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-// ---- the two targets ----
-const agent = new Agent({ keepAlive: true, maxSockets: CLIENT_CONNECTIONS });
-
-function post(port, path, headers, body) {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), ...headers },
-      },
-      (res) => {
-        const chunks = [];
-        res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(chunks).toString('utf8').includes('"code":200')));
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end(body);
+/** The JS heap in use after a full collection, read through the inspector (KiB). */
+async function heapKiB(inspectPort) {
+  const list = await new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port: inspectPort, path: '/json/list' }, (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () => resolve(JSON.parse(text)));
+    }).on('error', reject);
   });
+  const ws = new WebSocket(list[0].webSocketDebuggerUrl);
+  await new Promise((r, j) => (ws.once('open', r), ws.once('error', j)));
+  let id = 0;
+  const call = (method) =>
+    new Promise((resolve) => {
+      const mine = ++id;
+      const on = (raw) => {
+        const m = JSON.parse(String(raw));
+        if (m.id === mine) {
+          ws.off('message', on);
+          resolve(m.result);
+        }
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ id: mine, method }));
+    });
+  try {
+    await call('HeapProfiler.enable');
+    await call('HeapProfiler.collectGarbage');
+    await call('HeapProfiler.collectGarbage');
+    const usage = await call('Runtime.getHeapUsage');
+    return usage.usedSize / 1024;
+  } finally {
+    ws.close();
+  }
 }
 
-let clientSeq = 0;
-function makeTarget(name, port, pid, accounts) {
-  const isService = name === 'service';
+// ---- the load workers ----
+let callIds = 0;
+function startWorkers(count) {
+  const list = [];
+  for (let w = 0; w < count; w++) {
+    const child = track(fork(join(ROOT, 'bench', 'messaging', 'load-worker.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+    const waiting = new Map();
+    child.on('message', (m) => {
+      if (m.kind === 'note') return console.log(`  ${m.text}`);
+      const done = waiting.get(m.id);
+      waiting.delete(m.id);
+      if (m.error) done?.reject(new Error(m.error));
+      else done?.resolve(m);
+    });
+    list.push({
+      child,
+      call(msg) {
+        const id = ++callIds;
+        return new Promise((resolve, reject) => {
+          waiting.set(id, { resolve, reject });
+          child.send({ ...msg, id });
+        });
+      },
+    });
+  }
   return {
-    name,
-    port,
-    pid,
-    /** sockets per user index */
-    sockets: new Map(),
-    wsUrl: isService ? `ws://127.0.0.1:${port}/im/ws` : `ws://127.0.0.1:${port}/ws`,
-    authFrame: (account, k) => JSON.stringify(isService ? { type: 'auth', token: account.tokens[k] } : { type: 'auth', userId: account.userId }),
-    send(from, to, text) {
-      const a = accounts[from];
-      const b = accounts[to];
-      if (isService) {
-        const body = JSON.stringify({ to: b.userId, conversationType: 'private', type: 'text', body: { text }, clientMessageId: `bench-${++clientSeq}` });
-        return post(port, '/im/message/save', { token: a.tokens[0] }, body);
-      }
-      return post(port, '/send', {}, JSON.stringify({ from: a.userId, to: b.userId, text }));
-    },
+    all: (msg) => Promise.all(list.map((w, i) => w.call(typeof msg === 'function' ? msg(i) : msg))),
+    pids: list.map((w) => w.child.pid),
+    close: () => Promise.all(list.map((w) => w.call({ kind: 'close' }).catch(() => undefined))),
   };
 }
 
-// ---- arrivals ----
-let current = null;
-let strays = 0;
-
-function onFrame(text, userIndex) {
-  if (text === '{"type":"ping"}') return 'pong';
-  if (!text.includes('"event":"messageReceived"')) return null;
-  const t = JSON.parse(text).data?.body?.text;
-  const m = typeof t === 'string' ? /^bm (\d+):(\d+)$/.exec(t) : null;
-  if (!m) return null;
-  const r = current;
-  const round = Number(m[1]);
-  const k = Number(m[2]);
-  if (!r || r.id !== round) {
-    strays++;
-    return null;
-  }
-  // the sender's other sign-ins get their copy too; only the recipient's sockets are measured
-  if (r.receiver[k] !== userIndex) {
-    r.echoes++;
-    return null;
-  }
-  if (r.remaining[k] <= 0) {
-    r.duplicates++;
-    return null;
-  }
-  const now = performance.now();
-  r.remaining[k]--;
-  r.arrived++;
-  r.lastArrival = now;
-  r.hist.record((now - r.intended[k]) * 1000);
-  if (r.slowest) r.slowest[k] = Math.max(r.slowest[k], now - r.intended[k]);
-  return null;
-}
-
-function connectOne(target, account, userIndex, k) {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(target.wsUrl, { perMessageDeflate: false });
-    let ready = false;
-    ws.on('open', () => ws.send(target.authFrame(account, k)));
-    ws.on('message', (data) => {
-      const text = data.toString();
-      if (!ready) {
-        if (text.startsWith('{"type":"ready"')) {
-          ready = true;
-          let list = target.sockets.get(userIndex);
-          if (!list) target.sockets.set(userIndex, (list = []));
-          list.push(ws);
-          resolve(ws);
-        }
-        return;
-      }
-      if (onFrame(text, userIndex) === 'pong') ws.send('{"type":"pong"}');
-    });
-    ws.on('error', (err) => {
-      if (!ready) reject(err);
-    });
-    ws.on('close', (code) => {
-      if (!ready) reject(new Error(`socket closed with ${code} before ready`));
-      else if (code !== 1001 && code !== 1000 && code !== 1005 && code !== 1006) console.log(`  a ${target.name} socket closed with ${code}`);
-    });
-  });
-}
-
-/** Signs in every socket of accounts[from … to) to the target; returns how many sockets that made. */
-async function connectRange(target, accounts, from, to) {
-  const jobs = [];
-  for (let i = from; i < to; i++) for (let k = 0; k < accounts[i].tokens.length; k++) jobs.push([i, k]);
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 100 }, async () => {
-      while (next < jobs.length) {
-        const [i, k] = jobs[next++];
-        await connectOne(target, accounts[i], i, k);
-      }
-    }),
+// ---- data ----
+function prepare(dataDir, databaseUrl, users, twice, within) {
+  const out = join(dataDir, 'bench-plan.json');
+  const setupFile = join(dataDir, 'bench-setup.json');
+  writeFileSync(
+    setupFile,
+    JSON.stringify({ dataDir, databaseUrl, users, twice, active: ACTIVE, conversations: CONVERSATIONS, groupSizes: GROUP_SIZES, within, out }),
   );
-  return jobs.length;
+  const prep = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'bench', 'messaging', 'prepare.ts'), setupFile], { cwd: join(ROOT, 'server'), stdio: 'inherit' });
+  if (prep.status !== 0) throw new Error('preparing the data failed');
+  return JSON.parse(readFileSync(out, 'utf8'));
 }
 
-const pairOf = (k) => [k % PAIRS, PAIRS + (k % PAIRS)];
+/** The first users of the list that together hold `n` sockets. */
+function usersFor(accounts, n) {
+  let sockets = 0;
+  let i = 0;
+  while (i < accounts.length && sockets + accounts[i].tokens.length <= n) sockets += accounts[i++].tokens.length;
+  return i;
+}
+
+/** A server instance: its own data folder and log file, the given database and Redis. */
+async function startService(name, dataDir, env, logFile) {
+  const port = await freePort();
+  const childEnv = { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' };
+  // the default log level: whatever the server logs in use goes to the file
+  delete childEnv.LOG_LEVEL;
+  const node = await startNode(['--import', 'tsx', 'server/src/server.ts'], childEnv, logFile);
+  await waitFor(() => httpOk(port, '/healthz'), name);
+  return { ...node, port, wsUrl: `ws://127.0.0.1:${port}/im/ws` };
+}
+
+// ---- rounds ----
 let roundIds = 0;
 
-function newRound(capacity) {
+async function drainAndCollect(workers, expected) {
+  const end = Date.now() + DRAIN_MS;
+  for (;;) {
+    const counts = await workers.all({ kind: 'count' });
+    const arrived = counts.reduce((n, c) => n + c.arrived, 0);
+    if (arrived >= expected || Date.now() > end) break;
+    await sleep(20);
+  }
+  return workers.all({ kind: 'collect' });
+}
+
+/** One round against one target; `kind` "fixed" (open loop at `rate`) or "closed". */
+async function round(workers, target, kind, opts) {
+  const id = ++roundIds;
+  const pids = target.instances.map((i) => i.pid);
+  const cpu0 = pids.map(cpuMs);
+  const start = performance.timeOrigin + performance.now();
+  const base = { round: id, target: target.name, users: opts.users };
+  const msg =
+    kind === 'fixed'
+      ? { ...base, kind, rate: opts.rate, count: Math.round((opts.rate * opts.ms) / 1000), t0: start + 50 }
+      : { ...base, kind, loops: Math.ceil(LOOPS / WORKERS), until: start + opts.ms };
+  const sent = await workers.all(msg);
+  const expected = sent.reduce((n, s) => n + s.expected, 0);
+  const collected = await drainAndCollect(workers, expected);
+  const wall = performance.timeOrigin + performance.now() - start;
+  const hist = new Histogram();
+  for (const c of collected) hist.add(new Histogram(c.hist));
+  const serverCpuMs = pids.map((pid, i) => cpuMs(pid) - cpu0[i]).reduce((a, b) => a + b, 0);
+  const arrived = collected.reduce((n, c) => n + c.arrived, 0);
+  const answered = sent.reduce((n, s) => n + s.sent - s.failed, 0);
   return {
-    id: ++roundIds,
-    intended: new Float64Array(capacity),
-    receiver: new Int32Array(capacity),
-    remaining: new Int32Array(capacity),
-    expected: 0,
-    echoes: 0,
-    arrived: 0,
-    duplicates: 0,
-    lastArrival: 0,
-    hist: new Histogram(),
-    slowest: null,
+    sent: sent.reduce((n, s) => n + s.sent, 0),
+    failed: sent.reduce((n, s) => n + s.failed, 0),
+    expected,
+    lost: expected - arrived,
+    duplicates: collected.reduce((n, c) => n + c.duplicates, 0),
+    hist,
+    p50: hist.percentile(50),
+    p99: hist.percentile(99),
+    max: hist.max / 1000,
+    perSecond: kind === 'closed' ? answered / (opts.ms / 1000) : undefined,
+    serverCpuPct: (serverCpuMs / wall) * 100,
+    cpuUsPerMessage: (serverCpuMs * 1000) / Math.max(1, answered),
+    generatorCpuPct: (collected.reduce((n, c) => n + c.cpuMs, 0) / wall) * 100,
+    generatorWorstPct: Math.max(...collected.map((c) => (c.cpuMs / c.wallMs) * 100)),
   };
 }
 
-async function drain(r) {
-  const deadline = performance.now() + DRAIN_MS;
-  while (r.arrived < r.expected && performance.now() < deadline) await sleep(10);
-}
-
-/** The slowest delivery (ms) of each 50 ms of intended send times. */
-function printTrace(target, rate, slowest) {
-  const per = Math.max(1, Math.round(rate / 20));
-  const cells = [];
-  for (let i = 0; i < slowest.length; i += per) cells.push(Math.max(...slowest.subarray(i, i + per)).toFixed(0));
-  console.log(`  trace ${target.name} ${rate}/s, slowest per 50 ms: ${cells.join(' ')}`);
-}
-
-/** Open loop: message k is due at start + k / rate, whatever happened to the ones before. */
-async function fixedRateRound(target, rate) {
-  const count = Math.round((rate * ROUND_MS) / 1000);
-  const r = newRound(count);
-  const start = performance.now() + 30;
-  for (let k = 0; k < count; k++) {
-    r.intended[k] = start + (k * 1000) / rate;
-    r.receiver[k] = pairOf(k)[1];
-    r.remaining[k] = target.sockets.get(r.receiver[k])?.length ?? 0;
-    r.expected += r.remaining[k];
+/** ROUNDS rounds of each target, the order alternating; answers every round and the rounds joined. */
+async function alternate(workers, targets, kind, opts) {
+  const rounds = Object.fromEntries(targets.map((t) => [t.name, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const t of r % 2 === 0 ? targets : [...targets].reverse()) rounds[t.name].push(await round(workers, t, kind, opts));
   }
-  if (TRACE) r.slowest = new Float64Array(count);
-  current = r;
-  const cpu0 = cpuMs(target.pid);
-  const mine0 = process.cpuUsage();
-  const answers = [];
-  let k = 0;
-  while (k < count) {
-    const now = performance.now();
-    while (k < count && r.intended[k] <= now) {
-      const [from, to] = pairOf(k);
-      answers.push(target.send(from, to, `bm ${r.id}:${k}`));
-      k++;
-    }
-    if (k < count) await sleep(Math.max(0, Math.min(r.intended[k] - performance.now(), 4)));
+  const joined = {};
+  for (const t of targets) {
+    const list = rounds[t.name];
+    const hist = new Histogram();
+    for (const x of list) hist.add(x.hist);
+    joined[t.name] = {
+      rounds: list.map(({ hist: _h, ...x }) => x),
+      p50: hist.percentile(50),
+      p99: hist.percentile(99),
+      max: hist.max / 1000,
+      perSecond: kind === 'closed' ? list.reduce((a, x) => a + x.perSecond, 0) / list.length : undefined,
+      lost: list.reduce((a, x) => a + x.lost + x.duplicates, 0),
+      failed: list.reduce((a, x) => a + x.failed, 0),
+    };
   }
-  const ok = (await Promise.all(answers)).filter(Boolean).length;
-  await drain(r);
-  if (TRACE) printTrace(target, rate, r.slowest);
-  const wall = performance.now() - start;
-  const cpu = cpuMs(target.pid) - cpu0;
-  const mine = process.cpuUsage(mine0);
-  current = null;
-  return {
-    sent: count,
-    failed: count - ok,
-    expected: r.expected,
-    lost: r.expected - r.arrived,
-    duplicates: r.duplicates,
-    hist: r.hist,
-    cpuUsPerMessage: (cpu * 1000) / count,
-    serverCpuPct: (cpu / wall) * 100,
-    benchCpuPct: ((mine.user + mine.system) / 1000 / wall) * 100,
-  };
+  return joined;
 }
 
-/** Closed loop: each pair sends its next message when the last one was answered. */
-async function throughputRound(target) {
-  const r = newRound(400_000);
-  current = r;
-  const start = performance.now();
-  const until = start + ROUND_MS;
-  let k = 0;
-  let failed = 0;
-  await Promise.all(
-    Array.from({ length: PAIRS }, async (_, p) => {
-      while (performance.now() < until && k < r.intended.length) {
-        const idx = k++;
-        r.intended[idx] = performance.now();
-        r.receiver[idx] = PAIRS + p;
-        r.remaining[idx] = target.sockets.get(PAIRS + p)?.length ?? 0;
-        r.expected += r.remaining[idx];
-        if (!(await target.send(p, PAIRS + p, `bm ${r.id}:${idx}`))) failed++;
-      }
-    }),
-  );
-  await drain(r);
-  current = null;
-  const seconds = (Math.max(r.lastArrival, until) - start) / 1000;
-  return { sent: k, failed, lost: r.expected - r.arrived, perSecond: (k - failed) / seconds };
+const f = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+
+function printRounds(label, joined) {
+  for (const [name, j] of Object.entries(joined)) {
+    j.rounds.forEach((x, i) => {
+      const what =
+        x.perSecond !== undefined
+          ? `${f(x.perSecond, 0).padStart(6)} msgs/s`
+          : `p50 ${f(x.p50).padStart(6)} p99 ${f(x.p99).padStart(7)} max ${f(x.max, 1).padStart(7)} ms`;
+      console.log(
+        `  ${label} ${name.padEnd(8)} round ${i + 1}: ${what}; sent ${x.sent}, failed ${x.failed}, lost ${x.lost}, repeated ${x.duplicates}; ` +
+          `server CPU ${f(x.serverCpuPct, 0)}% (${f(x.cpuUsPerMessage, 0)} µs/msg), generator CPU ${f(x.generatorCpuPct, 0)}% (busiest worker ${f(x.generatorWorstPct, 0)}%)`,
+      );
+    });
+  }
 }
 
-async function main() {
-  mkdirSync(RESULTS, { recursive: true });
+// ---- case 1: the server on SQLite against the relay ----
+async function relayCase(record) {
   const maxSockets = SIZES[SIZES.length - 1];
   const users = Math.round(maxSockets * 0.9);
-  const twice = maxSockets - users;
-  const hardFiles = Number(spawnSync('bash', ['-c', 'ulimit -n'], { encoding: 'utf8' }).stdout.trim());
-  if (hardFiles < 2 * maxSockets + 500)
-    console.log(`warning: this process may open ${hardFiles} files, the bench needs about ${2 * maxSockets + 500} (raise ulimit -n)`);
-
   const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-bench-im-'));
-  const accountsFile = join(dataDir, 'bench-accounts.json');
-  console.log(`preparing ${users} users (${twice} with a second sign-in) …`);
-  const prep = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'bench', 'messaging', 'prepare.ts'), dataDir, String(users), String(twice), accountsFile], {
-    cwd: join(ROOT, 'server'),
-    stdio: 'inherit',
-  });
-  if (prep.status !== 0) throw new Error('preparing the data folder failed');
-  const accounts = JSON.parse(readFileSync(accountsFile, 'utf8'));
-  // the first users of the list cover each size, with a tenth of its sockets second sign-ins
-  const usersFor = (n) => {
-    let sockets = 0;
-    let i = 0;
-    while (i < accounts.length && sockets + accounts[i].tokens.length <= n) sockets += accounts[i++].tokens.length;
-    return i;
-  };
-
-  if (usersFor(SIZES[0]) < 2 * PAIRS) throw new Error(`${SIZES[0]} sockets are too few for ${PAIRS} pairs`);
-  const profileDir = join(RESULTS, 'profiles');
-  if (PROFILE) mkdirSync(profileDir, { recursive: true });
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
-  const serviceChild = spawnWithFiles(
-    [process.execPath, ...(PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []), '--import', 'tsx', 'server/src/server.ts'],
-    env,
+  const logFile = join(RESULTS, 'messaging-server.log');
+  writeFileSync(logFile, '');
+  const within = Math.round(SIZES[0] * 0.85);
+  console.log(
+    `preparing ${users} users (${maxSockets - users} with a second sign-in), ${ACTIVE} active with ${CONVERSATIONS} conversations each, ${GROUP_SIZES.length} groups of 50–200 …`,
   );
-  const relayChild = spawnWithFiles([process.execPath, join(ROOT, 'bench', 'messaging', 'relay.mjs')], process.env);
+  const plan = prepare(dataDir, '', users, maxSockets - users, within);
+  const env = { DATABASE_URL: '', REDIS_URL: '' };
+  const service = await startService('the messaging server', join(dataDir), env, logFile);
+  const relay = await (async () => {
+    const node = await startNode([join(ROOT, 'bench', 'messaging', 'relay.mjs')], process.env, join(dataDir, 'relay.log'));
+    const portLine = await new Promise((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error('the relay did not start')), 30_000);
+      const poll = setInterval(() => {
+        const m = /relay listening on (\d+)/.exec(readFileSync(join(dataDir, 'relay.log'), 'utf8'));
+        if (m) {
+          clearInterval(poll);
+          clearTimeout(t);
+          resolve(Number(m[1]));
+        }
+      }, 50);
+    });
+    return { ...node, port: portLine, wsUrl: `ws://127.0.0.1:${portLine}/ws` };
+  })();
+  const targets = [
+    { name: 'service', kind: 'service', instances: [service] },
+    { name: 'relay', kind: 'relay', instances: [relay] },
+  ];
+  const workers = startWorkers(WORKERS);
   try {
-    const [[, servicePort], [, relayPort]] = await Promise.all([
-      waitForLine(serviceChild, /serving at http:\/\/localhost:(\d+)\//, 'the messaging server'),
-      waitForLine(relayChild, /relay listening on (\d+)/, 'the relay'),
-    ]);
-    const service = makeTarget('service', Number(servicePort), serviceChild.pid, accounts);
-    const relay = makeTarget('relay', Number(relayPort), relayChild.pid, accounts);
-    const targets = [service, relay];
-
-    // warm both up without sockets, then take the idle memory; the sends run side by side, so that
-    // the client's pool of keep-alive connections is open before the rounds and no round pays for it
-    for (const t of targets) {
-      await Promise.all(
-        Array.from({ length: CLIENT_CONNECTIONS }, async (_, c) => {
-          for (let k = c; k < 3 * CLIENT_CONNECTIONS; k += CLIENT_CONNECTIONS) await t.send(k % PAIRS, PAIRS + (k % PAIRS), 'warm-up');
-        }),
-      );
-    }
-    await sleep(1000);
-
-    const results = { sizes: [], memory: {} };
-    let connectedUsers = 0;
-    let connectedSockets = 0;
-    const rss = { service: [], relay: [] };
-    for (const t of targets) rss[t.name].push({ sockets: 0, kib: rssKiB(t.pid) });
-
+    await workers.all((i) => ({
+      kind: 'init',
+      worker: i,
+      workers: WORKERS,
+      plan,
+      targets: Object.fromEntries(targets.map((t) => [t.name, { kind: t.kind, instances: t.instances.map((x) => ({ port: x.port, wsUrl: x.wsUrl })) }])),
+    }));
+    // warm both up without sockets (code paths compiled, pools open)
+    for (const t of targets) await round(workers, t, 'closed', { ms: WARM_MS, users: 0 });
+    const result = { sizes: [], heap: [] };
+    let connected = 0;
     for (const n of SIZES) {
-      const upto = usersFor(n);
-      const t0 = performance.now();
-      let added = 0;
+      const upto = usersFor(plan.accounts, n);
+      const heap = {};
       for (const t of targets) {
-        const before = rssKiB(t.pid);
-        added = await connectRange(t, accounts, connectedUsers, upto);
+        const before = await heapKiB(t.instances[0].inspectPort);
+        const added = (await workers.all({ kind: 'connect', target: t.name, from: connected, to: upto })).reduce((a, r) => a + r.sockets, 0);
         await sleep(1500);
-        const after = rssKiB(t.pid);
-        rss[t.name].push({ sockets: connectedSockets + added, addedSockets: added, kibBefore: before, kib: after, kibPerSocket: (after - before) / added });
+        const after = await heapKiB(t.instances[0].inspectPort);
+        heap[t.name] = { added, kibPerSocket: (after - before) / added };
       }
-      connectedUsers = upto;
-      connectedSockets += added;
-      console.log(`\n${connectedSockets} sockets signed in to each server (${upto} users) in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
-      const twoSockets = [...service.sockets.values()].filter((l) => l.length > 1).length;
-      const size = { sockets: connectedSockets, users: upto, usersWithTwoSockets: twoSockets, rates: [], throughput: {} };
-
-      // an unmeasured closed-loop round each with these sockets, then one per rate: both servers
-      // are measured warm (the code paths compiled, caches and pools filled)
-      for (const t of targets) await throughputRound(t);
+      connected = upto;
+      result.heap.push({ sockets: n, ...heap });
+      console.log(
+        `\n${n} sockets signed in to each (${upto} users); JS heap per idle socket after a full GC: service ${f(heap.service.kibPerSocket, 2)} KiB, relay ${f(heap.relay.kibPerSocket, 2)} KiB`,
+      );
+      const size = { sockets: n, users: upto, rates: [], throughput: null };
+      for (const t of targets) await round(workers, t, 'closed', { ms: WARM_MS, users: upto });
       for (const rate of RATES) {
-        for (const t of targets) await fixedRateRound(t, rate);
-        const acc = { service: null, relay: null };
-        for (let round = 0; round < ROUNDS; round++) {
-          for (const t of round % 2 === 0 ? targets : [...targets].reverse()) {
-            const res = await fixedRateRound(t, rate);
-            const a =
-              acc[t.name] ??
-              (acc[t.name] = { hist: new Histogram(), sent: 0, failed: 0, lost: 0, duplicates: 0, cpuUs: [], serverCpuPct: [], benchCpuPct: [] });
-            a.hist.add(res.hist);
-            a.sent += res.sent;
-            a.failed += res.failed;
-            a.lost += res.lost;
-            a.duplicates += res.duplicates;
-            a.cpuUs.push(res.cpuUsPerMessage);
-            a.serverCpuPct.push(res.serverCpuPct);
-            a.benchCpuPct.push(res.benchCpuPct);
-          }
-        }
-        const row = { rate };
-        for (const name of ['service', 'relay']) {
-          const a = acc[name];
-          const mean = (xs) => xs.reduce((x, y) => x + y, 0) / xs.length;
-          row[name] = {
-            sent: a.sent,
-            failed: a.failed,
-            lost: a.lost,
-            duplicates: a.duplicates,
-            p50: a.hist.percentile(50),
-            p99: a.hist.percentile(99),
-            max: a.hist.max / 1000,
-            cpuUsPerMessage: mean(a.cpuUs),
-            serverCpuPct: mean(a.serverCpuPct),
-            benchCpuPct: Math.max(...a.benchCpuPct),
-          };
-        }
-        size.rates.push(row);
+        for (const t of targets) await round(workers, t, 'fixed', { rate, ms: WARM_MS, users: upto });
+        const joined = await alternate(workers, targets, 'fixed', { rate, ms: ROUND_MS, users: upto });
+        printRounds(`${n} ${rate}/s`, joined);
         console.log(
-          `  ${rate}/s: service p50 ${row.service.p50.toFixed(2)} p99 ${row.service.p99.toFixed(2)} max ${row.service.max.toFixed(1)} ms, ` +
-            `relay p50 ${row.relay.p50.toFixed(2)} p99 ${row.relay.p99.toFixed(2)} max ${row.relay.max.toFixed(1)} ms; lost ${row.service.lost}/${row.relay.lost}, failed ${row.service.failed}/${row.relay.failed}`,
+          `  ${n} ${rate}/s: service p99 ${f(joined.service.p99)} ms, relay p99 ${f(joined.relay.p99)} ms (${f(joined.service.p99 / joined.relay.p99)}×)`,
         );
+        size.rates.push({ rate, ...joined });
       }
-
-      const tp = { service: [], relay: [] };
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const t of round % 2 === 0 ? targets : [...targets].reverse()) {
-          const res = await throughputRound(t);
-          tp[t.name].push(res);
-        }
-      }
-      for (const name of ['service', 'relay']) {
-        const list = tp[name];
-        size.throughput[name] = {
-          perSecond: list.reduce((x, r) => x + r.perSecond, 0) / list.length,
-          failed: list.reduce((x, r) => x + r.failed, 0),
-          lost: list.reduce((x, r) => x + r.lost, 0),
-        };
-      }
-      size.throughput.ratio = size.throughput.service.perSecond / size.throughput.relay.perSecond;
-      console.log(
-        `  closed loop: service ${size.throughput.service.perSecond.toFixed(0)}/s, relay ${size.throughput.relay.perSecond.toFixed(0)}/s (${size.throughput.ratio.toFixed(2)}×)`,
-      );
-      results.sizes.push(size);
+      const tp = await alternate(workers, targets, 'closed', { ms: ROUND_MS, users: upto });
+      printRounds(`${n} closed`, tp);
+      size.throughput = { ...tp, ratio: tp.service.perSecond / tp.relay.perSecond };
+      console.log(`  ${n} closed loop: service ${f(tp.service.perSecond, 0)}/s, relay ${f(tp.relay.perSecond, 0)}/s (${f(size.throughput.ratio)}×)`);
+      result.sizes.push(size);
     }
-    results.memory = rss;
-    results.strays = strays;
-
-    // ---- table and goals ----
-    const f = (v, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
-    console.log('\nmessaging delivery (latency from intended send time to arrival at every socket of the recipient, ms)');
-    console.log('  sockets  rate/s  server    sent   p50     p99     max      lost  failed  CPU µs/msg  server CPU  bench CPU');
-    for (const s of results.sizes) {
-      for (const row of s.rates) {
-        for (const name of ['service', 'relay']) {
-          const x = row[name];
-          console.log(
-            `  ${String(s.sockets).padStart(7)}  ${String(row.rate).padStart(6)}  ${name.padEnd(8)} ${String(x.sent).padStart(6)}  ${f(x.p50).padStart(6)}  ${f(x.p99).padStart(6)}  ${f(x.max, 1).padStart(7)}  ${String(x.lost).padStart(5)}  ${String(x.failed).padStart(6)}  ${f(x.cpuUsPerMessage, 0).padStart(10)}  ${f(x.serverCpuPct, 0).padStart(9)}%  ${f(x.benchCpuPct, 0).padStart(8)}%`,
-          );
-        }
-      }
-      console.log(
-        `  ${String(s.sockets).padStart(7)}  closed loop: service ${f(s.throughput.service.perSecond, 0)} msgs/s, relay ${f(s.throughput.relay.perSecond, 0)} msgs/s, ratio ${f(s.throughput.ratio)}×`,
-      );
-    }
-    const svcMem = rss.service.filter((m) => m.addedSockets);
-    const relayMem = rss.relay.filter((m) => m.addedSockets);
-    for (let i = 0; i < svcMem.length; i++) {
-      console.log(
-        `  RSS growth per idle socket (+${svcMem[i].addedSockets} sockets): service ${f(svcMem[i].kibPerSocket, 1)} KiB, relay ${f(relayMem[i].kibPerSocket, 1)} KiB`,
-      );
-    }
+    record.relay = result;
 
     const goals = [];
-    for (const s of results.sizes) {
+    for (const s of result.sizes) {
       goals.push({
         name: `throughput at ${s.sockets} sockets`,
-        value: s.throughput.ratio,
         text: `${f(s.throughput.ratio)}× ≥ ${GOALS.throughput}× relay`,
         ok: s.throughput.ratio >= GOALS.throughput,
       });
@@ -560,69 +406,196 @@ async function main() {
         const ratio = row.service.p99 / row.relay.p99;
         goals.push({
           name: `p99 at ${s.sockets} sockets, ${row.rate}/s`,
-          value: ratio,
           text: `${f(ratio)}× ≤ ${GOALS.p99}× relay (${f(row.service.p99)} / ${f(row.relay.p99)} ms)`,
           ok: ratio <= GOALS.p99,
         });
       }
     }
-    if (results.sizes.length > 1) {
-      const [small, large] = [results.sizes[0], results.sizes[results.sizes.length - 1]];
-      for (let i = 0; i < RATES.length; i++) {
+    if (result.sizes.length > 1) {
+      const [small, large] = [result.sizes[0], result.sizes[result.sizes.length - 1]];
+      RATES.forEach((rate, i) => {
         const growth = large.rates[i].service.p99 / small.rates[i].service.p99;
         goals.push({
-          name: `p99 growth ${small.sockets} → ${large.sockets} sockets, ${RATES[i]}/s`,
-          value: growth,
+          name: `p99 growth ${small.sockets} → ${large.sockets} sockets, ${rate}/s`,
           text: `${f(growth)}× ≤ ${GOALS.growth}×`,
           ok: growth <= GOALS.growth,
         });
-      }
+      });
     }
-    const worstKib = Math.max(...svcMem.map((m) => m.kibPerSocket));
-    goals.push({
-      name: 'memory per idle socket',
-      value: worstKib,
-      text: `${f(worstKib, 1)} KiB RSS ≤ ${GOALS.kibPerSocket} KiB`,
-      ok: worstKib <= GOALS.kibPerSocket,
-    });
+    const worstHeap = Math.max(...result.heap.map((h) => h.service.kibPerSocket));
+    goals.push({ name: 'JS heap per idle socket', text: `${f(worstHeap)} KiB ≤ ${GOALS.heapKibPerSocket} KiB`, ok: worstHeap <= GOALS.heapKibPerSocket });
     let lost = 0;
     let failed = 0;
-    for (const s of results.sizes) {
+    for (const s of result.sizes) {
       for (const row of s.rates) {
-        lost += row.service.lost + row.service.duplicates;
+        lost += row.service.lost;
         failed += row.service.failed;
       }
       lost += s.throughput.service.lost;
       failed += s.throughput.service.failed;
     }
-    goals.push({ name: 'loss', value: lost + failed, text: `${lost} lost or repeated deliveries, ${failed} failed sends`, ok: lost + failed === 0 });
-    console.log('\ngoals');
-    for (const g of goals) console.log(`  ${g.ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.text}`);
-
-    const record = {
-      bench: 'messaging',
-      at: new Date().toISOString(),
-      settings: { sizes: SIZES, rates: RATES, roundMs: ROUND_MS, rounds: ROUNDS, pairs: PAIRS },
-      results: JSON.parse(JSON.stringify(results, (k, v) => (v instanceof Histogram ? undefined : v))),
-      goals,
-    };
-    const out = join(RESULTS, `messaging-${record.at.replace(/[:.]/g, '-')}.json`);
-    writeFileSync(out, JSON.stringify(record, null, 2) + '\n');
-    writeFileSync(join(RESULTS, 'messaging-latest.json'), JSON.stringify(record, null, 2) + '\n');
-    console.log(`\nwritten: ${out.slice(ROOT.length + 1)}`);
-    if (!goals.every((g) => g.ok)) process.exitCode = 1;
+    goals.push({ name: 'loss', text: `${lost} lost or repeated deliveries, ${failed} failed sends`, ok: lost + failed === 0 });
+    return goals;
   } finally {
-    await Promise.all([stopChild(serviceChild), stopChild(relayChild)]);
-    agent.destroy();
+    await workers.close();
+    await Promise.all([stopChild(service.child), stopChild(relay.child)]);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
+// ---- case 2: two instances against one, PostgreSQL + Redis ----
+async function startRedis() {
+  const port = await freePort();
+  const child = track(spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' }));
+  await waitFor(async () => spawnSync('redis-cli', ['-p', String(port), 'ping'], { encoding: 'utf8' }).stdout?.trim() === 'PONG', 'redis-server');
+  return { url: `redis://127.0.0.1:${port}`, child };
+}
+
+async function instancesCase(record) {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return [{ name: 'two instances', text: 'skipped: redis-server is not installed', ok: true }];
+  const cluster = await startPostgres();
+  if (!cluster || !('url' in cluster)) return [{ name: 'two instances', text: `skipped: ${cluster?.error ?? 'PostgreSQL is not installed'}`, ok: true }];
+  const dirs = [];
+  const started = [];
+  const workers = startWorkers(WORKERS);
+  try {
+    const users = Math.round(INSTANCE_SOCKETS * 0.9);
+    const within = Math.round(INSTANCE_SOCKETS * 0.85);
+    const setups = [];
+    for (const name of ['one', 'two']) {
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query(`CREATE DATABASE bench_${name}`);
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = `/bench_${name}`;
+      const dataDir = mkdtempSync(join(tmpdir(), `lexmo-bench-${name}-`));
+      dirs.push(dataDir);
+      console.log(`preparing the "${name}" database on PostgreSQL …`);
+      const plan = prepare(dataDir, url.toString(), users, INSTANCE_SOCKETS - users, within);
+      const redis = await startRedis();
+      started.push(redis.child);
+      const instances = [];
+      for (let i = 0; i < (name === 'one' ? 1 : 2); i++) {
+        const dir = mkdtempSync(join(tmpdir(), `lexmo-bench-${name}-${i}-`));
+        dirs.push(dir);
+        const s = await startService(
+          `instance ${name} ${i}`,
+          dir,
+          { DATABASE_URL: url.toString(), REDIS_URL: redis.url },
+          join(RESULTS, `messaging-${name}-${i}.log`),
+        );
+        started.push(s.child);
+        instances.push(s);
+      }
+      setups.push({ name, kind: 'service', instances, plan });
+    }
+    // the two databases hold the same shape; each worker gets each one's accounts
+    await workers.all((i) => ({
+      kind: 'init',
+      worker: i,
+      workers: WORKERS,
+      plan: setups[0].plan,
+      targets: { one: { kind: 'service', instances: setups[0].instances.map((x) => ({ port: x.port, wsUrl: x.wsUrl })) } },
+    }));
+    // the accounts differ between the databases (their own tokens), so each target has its own worker set
+    const workers2 = startWorkers(WORKERS);
+    try {
+      await workers2.all((i) => ({
+        kind: 'init',
+        worker: i,
+        workers: WORKERS,
+        plan: setups[1].plan,
+        targets: { two: { kind: 'service', instances: setups[1].instances.map((x) => ({ port: x.port, wsUrl: x.wsUrl })) } },
+      }));
+      const pick = (t) => (t.name === 'one' ? workers : workers2);
+      const upto = usersFor(setups[0].plan.accounts, INSTANCE_SOCKETS);
+      for (const t of setups) await pick(t).all({ kind: 'connect', target: t.name, from: 0, to: upto });
+      console.log(`\n${INSTANCE_SOCKETS} sockets on one instance, and split over two (${upto} users)`);
+      const res = { rate: INSTANCE_RATE, fixed: {}, closed: {} };
+      const both = async (kind, opts) => {
+        const rounds = { one: [], two: [] };
+        for (const t of setups) await round(pick(t), t, kind, { ...opts, ms: WARM_MS });
+        for (let r = 0; r < ROUNDS; r++) for (const t of r % 2 === 0 ? setups : [...setups].reverse()) rounds[t.name].push(await round(pick(t), t, kind, opts));
+        const out = {};
+        for (const name of ['one', 'two']) {
+          const hist = new Histogram();
+          for (const x of rounds[name]) hist.add(x.hist);
+          out[name] = {
+            rounds: rounds[name].map(({ hist: _h, ...x }) => x),
+            p99: hist.percentile(99),
+            p50: hist.percentile(50),
+            max: hist.max / 1000,
+            perSecond: kind === 'closed' ? rounds[name].reduce((a, x) => a + x.perSecond, 0) / rounds[name].length : undefined,
+            lost: rounds[name].reduce((a, x) => a + x.lost + x.duplicates, 0),
+            failed: rounds[name].reduce((a, x) => a + x.failed, 0),
+          };
+        }
+        return out;
+      };
+      res.fixed = await both('fixed', { rate: INSTANCE_RATE, ms: ROUND_MS, users: upto });
+      printRounds(`instances ${INSTANCE_RATE}/s`, res.fixed);
+      res.closed = await both('closed', { ms: ROUND_MS, users: upto });
+      printRounds('instances closed', res.closed);
+      record.instances = res;
+      const speedUp = res.closed.two.perSecond / res.closed.one.perSecond;
+      const p99 = res.fixed.two.p99 / res.fixed.one.p99;
+      const lost = ['one', 'two'].reduce((a, n) => a + res.fixed[n].lost + res.closed[n].lost, 0);
+      const failed = ['one', 'two'].reduce((a, n) => a + res.fixed[n].failed + res.closed[n].failed, 0);
+      console.log(
+        `  two instances: ${f(res.closed.two.perSecond, 0)}/s against ${f(res.closed.one.perSecond, 0)}/s (${f(speedUp)}×); p99 at ${INSTANCE_RATE}/s ${f(res.fixed.two.p99)} against ${f(res.fixed.one.p99)} ms`,
+      );
+      await workers2.close();
+      return [
+        { name: 'two instances: throughput', text: `${f(speedUp)}× ≥ ${GOALS.instancesThroughput}× one instance`, ok: speedUp >= GOALS.instancesThroughput },
+        {
+          name: `two instances: p99 at ${INSTANCE_RATE}/s`,
+          text: `${f(p99)}× ≤ ${GOALS.instancesP99}× one instance (${f(res.fixed.two.p99)} / ${f(res.fixed.one.p99)} ms)`,
+          ok: p99 <= GOALS.instancesP99,
+        },
+        { name: 'two instances: loss', text: `${lost} lost or repeated deliveries, ${failed} failed sends`, ok: lost + failed === 0 },
+      ];
+    } finally {
+      await workers2.close().catch(() => undefined);
+    }
+  } finally {
+    await workers.close();
+    await Promise.all(started.map(stopChild));
+    await cluster.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  mkdirSync(RESULTS, { recursive: true });
+  const record = {
+    bench: 'messaging',
+    at: new Date().toISOString(),
+    settings: { SIZES, RATES, ROUND_MS, ROUNDS, WORKERS, CASES, INSTANCE_SOCKETS, INSTANCE_RATE },
+  };
+  const goals = [];
+  if (CASES.includes('relay')) goals.push(...(await relayCase(record)));
+  if (CASES.includes('instances')) goals.push(...(await instancesCase(record)));
+  record.goals = goals;
+  console.log('\ngoals');
+  for (const g of goals) console.log(`  ${g.ok ? 'met   ' : 'MISSED'} ${g.name}: ${g.text}`);
+  const out = join(RESULTS, `messaging-${record.at.replace(/[:.]/g, '-')}.json`);
+  const text = JSON.stringify(record, (k, v) => (v instanceof Histogram ? undefined : v), 2) + '\n';
+  writeFileSync(out, text);
+  writeFileSync(join(RESULTS, 'messaging-latest.json'), text);
+  console.log(`\nwritten: ${out.slice(ROOT.length + 1)}`);
+  if (!goals.every((g) => g.ok)) process.exitCode = 1;
+}
+
 const watchdog = setTimeout(() => {
-  console.error('the messaging bench ran longer than 5 minutes; stopping');
+  console.error('the messaging bench ran longer than 40 minutes; stopping');
   for (const child of children) child.kill('SIGKILL');
   process.exit(1);
-}, 300_000);
+}, 40 * 60_000);
 watchdog.unref();
-await main();
+try {
+  await main();
+} finally {
+  for (const child of children) child.kill('SIGKILL');
+}
 process.exit(process.exitCode ?? 0);
