@@ -3,6 +3,7 @@ import { isCreateError } from '@/corvel';
 import {
   browserAudioType,
   browserRecorder,
+  MAX_VOICE_MS,
   RecorderError,
   shellRecorder,
   voiceSeconds,
@@ -162,6 +163,23 @@ describe('the browser recorder', () => {
     await expect(starting).rejects.toMatchObject({ reason: 'cancelled' });
     expect(b.created).toHaveLength(0);
     expect(b.streams[0].stopped).toBe(1);
+  });
+
+  it('ends a recording by itself at the longest length and hands it over at the finger lift', async () => {
+    vi.useFakeTimers();
+    try {
+      const b = fakeBrowser();
+      const rec = browserRecorder(b.media);
+      await rec.start();
+      b.clock.t += MAX_VOICE_MS;
+      vi.advanceTimersByTime(MAX_VOICE_MS);
+      expect(b.streams[0].stopped).toBe(0);
+      b.clock.t += 5000;
+      expect(await rec.stop()).toMatchObject({ duration: MAX_VOICE_MS, mime: 'audio/webm' });
+      expect(b.streams[0].stopped).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a second start while recording is refused', async () => {

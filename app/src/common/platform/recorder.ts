@@ -106,6 +106,11 @@ export function browserRecorder(media: BrowserMedia | null = browserMedia()): Vo
     stream?: MediaStream;
     chunks: Blob[];
     startedAt: number;
+    /** when the recording ended: the finger lifted, or the longest length reached */
+    stoppedAt?: number;
+    /** resolves once the recorder has handed over its last data */
+    ended?: Promise<void>;
+    timer?: ReturnType<typeof setTimeout>;
     cancelled: boolean;
   };
   let session: Session | null = null;
@@ -143,8 +148,20 @@ export function browserRecorder(media: BrowserMedia | null = browserMedia()): Vo
           if (ev.data && ev.data.size > 0) s.chunks.push(ev.data);
         };
         s.recorder = recorder;
+        s.ended = new Promise<void>((resolve) => {
+          recorder.onstop = () => resolve();
+        });
+        recorder.onerror = (e: Event) => {
+          logger.error('录音失败', e);
+          if (recorder.state !== 'inactive') recorder.stop();
+        };
         recorder.start();
         s.startedAt = media.now();
+        // as the phone's recorder does, a recording ends by itself at the longest length
+        s.timer = setTimeout(() => {
+          s.stoppedAt = media.now();
+          if (recorder.state !== 'inactive') recorder.stop();
+        }, MAX_VOICE_MS);
       })();
       return s.starting;
     },
@@ -154,19 +171,17 @@ export function browserRecorder(media: BrowserMedia | null = browserMedia()): Vo
       if (!s) throw failure('failed');
       await s.starting;
       const recorder = s.recorder!;
-      const stoppedAt = media!.now();
-      const stopped = new Promise<void>((resolve) => {
-        recorder.onstop = () => resolve();
-      });
+      clearTimeout(s.timer);
+      s.stoppedAt ??= media!.now();
       if (recorder.state !== 'inactive') recorder.stop();
-      await stopped;
+      await s.ended;
       release(s);
       if (session === s) session = null;
       if (s.cancelled) throw failure('cancelled');
       const mime = baseType(recorder.mimeType || s.chunks[0]?.type || 'audio/webm');
       const blob = new Blob(s.chunks, { type: mime });
       if (blob.size === 0) throw failure('failed');
-      return { tempFilePath: media!.createObjectURL(blob), duration: Math.max(0, stoppedAt - s.startedAt), mime };
+      return { tempFilePath: media!.createObjectURL(blob), duration: Math.max(0, s.stoppedAt - s.startedAt), mime };
     },
 
     cancel() {
@@ -174,6 +189,7 @@ export function browserRecorder(media: BrowserMedia | null = browserMedia()): Vo
       if (!s) return;
       s.cancelled = true;
       session = null;
+      clearTimeout(s.timer);
       if (s.recorder && s.recorder.state !== 'inactive') s.recorder.stop();
       release(s);
     },
