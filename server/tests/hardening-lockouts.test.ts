@@ -80,7 +80,7 @@ describe('sign-in throttle', () => {
 });
 
 describe('the token request under a distributed guess', () => {
-  it('lets the owner sign in with the right password after failures from many addresses, slowed only', async () => {
+  it('lets the owner sign in with the right password after failures from many addresses, slowed only, and by SMS code always', async () => {
     const t = await buildTestApp();
     const owner = await createTestUser(t.app, { password: 'owner-pass' });
     const ask = (password: string, address: string) => {
@@ -98,5 +98,25 @@ describe('the token request under a distributed guess', () => {
     const res = await ask('owner-pass', '203.0.113.9');
     expect(res.json()).toMatchObject({ code: 200, data: { userId: owner.userId } });
     expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+
+    // the SMS-code path stays open, even from an address that guessed: the code signs in and its
+    // session proves the token request at once
+    for (let i = 0; i < 6; i++) await ask(`again-${i}`, '198.51.100.0');
+    const guesser = { remoteAddress: '198.51.100.0', headers: { 'content-type': 'application/json' } };
+    expect((await ask('owner-pass', '198.51.100.0')).statusCode).toBe(429);
+    const sent = await t.app.inject({ method: 'POST', url: '/app-api/user/sms/send', ...guesser, payload: JSON.stringify({ mobile: owner.mobile }) });
+    expect(sent.json()).toMatchObject({ code: 200 });
+    const code = t.app.accountProviders.sandbox!.sms.last(owner.mobile)!.code;
+    const login = await t.app.inject({ method: 'POST', url: '/app-api/user/sms/login', ...guesser, payload: JSON.stringify({ mobile: owner.mobile, code }) });
+    const session = (login.json() as { data: { token: string } }).data.token;
+    const ts = Date.now() + 86_400_000;
+    const renewed = await t.app.inject({
+      method: 'POST',
+      url: '/im/user/token/get',
+      remoteAddress: '198.51.100.0',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${session}` },
+      payload: JSON.stringify({ mobile: owner.mobile, timestamp: ts, sign: md5(owner.mobile + String(ts) + t.settings.tokenSignKey) }),
+    });
+    expect(renewed.json()).toMatchObject({ code: 200, data: { userId: owner.userId } });
   });
 });
