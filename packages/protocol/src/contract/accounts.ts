@@ -1,4 +1,5 @@
 import Type, { type Static, type TProperties, type TSchema } from 'typebox';
+import { FileBytes } from './files.js';
 import { Body, Envelope, Nullable, Text, route } from './route.js';
 
 /**
@@ -200,4 +201,6 @@ export const accountsRoutes = {
     body: Body({ deviceId: Type.Optional(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })) }),
     answer: Envelope(SandboxWechatCode),
   }),
+  /** the sandbox's page of the last SMS codes per phone (only while the sandbox is on), with the key its start printed */
+  getSandboxSmsPage: route({ method: 'GET', path: '/sandbox/sms', query: Type.Object({ key: Text(64) }), answer: FileBytes }),
 } as const;
