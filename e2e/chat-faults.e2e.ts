@@ -206,17 +206,22 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(await lastBubble.locator('img[src*="Expression_3@2x.png"]').count()).toBe(1);
     expect(await lastBubble.innerText()).not.toContain('[表情_3]');
 
-    // the count and the limit hold for faces too: a face that does not fit is not put in part
+    // typing again puts the keyboard in the panel's place
     await box.fill('字'.repeat(4995));
+    await expect.poll(() => client.page.locator('.face-picker').count()).toBe(0);
+    // the count and the limit hold for faces too: a face that does not fit is not put in part
+    await client.page.locator('.composer__faces').click();
     await faces.first().click();
     await expect.poll(() => box.inputValue()).toBe('字'.repeat(4995));
     await box.fill('字'.repeat(4990));
+    await client.page.locator('.composer__faces').click();
     await faces.first().click();
     await expect.poll(() => box.inputValue()).toBe('字'.repeat(4990) + '[表情_1]');
     await expect.poll(() => client.page.locator('.composer__count').innerText()).toBe('4996/5000');
-    await box.fill('');
+    // the panel's button closes it again
     await client.page.locator('.composer__faces').click();
-    expect(await client.page.locator('.face-picker').count()).toBe(0);
+    await expect.poll(() => client.page.locator('.face-picker').count()).toBe(0);
+    await box.fill('');
   });
 
   it('keeps the demand page and its navigation bar where they were while the contact price and the pay sheet show', async () => {
