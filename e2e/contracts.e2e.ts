@@ -107,6 +107,18 @@ describe('an entrust contract made in a chat', () => {
     const now = new Date();
     const today = `${now.getFullYear()}/${now.getMonth() + 1}/${now.getDate()}`;
     await expect.poll(() => editor.innerText()).toContain(today);
+    // a picture is uploaded first and goes in by its address on our file server
+    const [chooser] = await Promise.all([lawyer.page.waitForEvent('filechooser'), lawyer.page.locator('[data-tool="picture"]').click()]);
+    await chooser.setFiles({ name: 'stamp.png', mimeType: 'image/png', buffer: PNG });
+    await expect
+      .poll(() =>
+        editor
+          .locator('img')
+          .getAttribute('src')
+          .catch(() => ''),
+      )
+      .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/file\/download\/\w+\.png$/);
+    await lawyer.page.keyboard.press('Control+End');
     // bold at the cursor shows as active
     await lawyer.page.locator('[data-tool="bold"]').click();
     await expect.poll(() => lawyer.page.locator('[data-tool="bold"]').getAttribute('class')).toContain('toolbar__tool--active');
@@ -159,6 +171,7 @@ describe('an entrust contract made in a chat', () => {
     await card.click();
     await client.page.waitForURL(/pageD\/chats\/contractDetail/);
     await expect.poll(() => client.page.locator('.detail__text').innerText()).toContain('第二条 律师费人民币5000元。');
+    await expect.poll(() => client.page.locator('uni-page:visible .detail__text img[src*="/file/download/"]').count()).toBe(1);
     await expect.poll(() => stampPictures(client.page).count()).toBe(2);
     await client.page.getByText('乙方签字盖章', { exact: true }).click();
     await expect.poll(() => stampPictures(client.page).count()).toBe(4);
