@@ -5,6 +5,7 @@ import prettier from 'eslint-config-prettier';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import vueParser from 'vue-eslint-parser';
 
 export default tseslint.config(
   {
@@ -14,8 +15,9 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
   {
-    files: ['**/*.vue'],
-    languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
+    // nvue pages (the App shell's natively rendered ones) are Vue files under another ending
+    files: ['**/*.vue', '**/*.nvue'],
+    languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue', '.nvue'] } },
   },
   {
     languageOptions: {
@@ -31,7 +33,7 @@ export default tseslint.config(
   },
   {
     // the phone app: uni's globals, page names that the framework fixes, and the contract as types only
-    files: ['app/**/*.{ts,vue}'],
+    files: ['app/**/*.{ts,vue,nvue}'],
     languageOptions: {
       globals: { ...globals.browser, uni: 'readonly', plus: 'readonly', getApp: 'readonly', getCurrentPages: 'readonly', UniApp: 'readonly', wx: 'readonly' },
     },
