@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -104,7 +105,7 @@ describe('chat between a client and a lawyer', () => {
     await lawyer.page.locator('.uni-list-chat').first().click();
     await field(lawyer.page, '说点什么吧~').waitFor();
     const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.getByText('图片', { exact: true }).click()]);
-    await chooser.setFiles(join(E2E_DIR, '..', 'app', 'src', 'static', 'face', 'Expression_5@2x.png'));
+    await chooser.setFiles(fileURLToPath(new URL('../app/src/static/face/Expression_5@2x.png', import.meta.url)));
     await expect.poll(() => lawyer.page.locator('.bubble__image').count()).toBe(1);
     await expect.poll(() => client.page.locator('.bubble__image').count()).toBe(1);
   });
