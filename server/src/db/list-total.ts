@@ -11,9 +11,10 @@ import type { DbOrTx } from './database.js';
 export const TOTAL_AHEAD = 200;
 
 /**
- * The rows a list answers when the request names no page (the tabs of the lawyer list and the
- * demand hall ask so): the newest ones, where every match would be an answer of many megabytes
- * on a large data set, built while the event loop waits.
+ * The rows a list answers when the request names no page (the tabs, the area and the filter of
+ * the lawyer list and the demand hall ask so, and show what they get): the first 200 matches, as
+ * the feed answers. Every match would be an answer of many megabytes on a large data set, built
+ * while the event loop waits.
  */
 export const UNPAGED_ROWS = 200;
 
@@ -23,8 +24,15 @@ export const UNPAGED = { limit: UNPAGED_ROWS, offset: 0 } as const;
 /** The rows a paged list's `total` counts up to. */
 export const totalCap = (page: { limit: number; offset: number }): number => page.offset + page.limit + TOTAL_AHEAD;
 
-/** Counts the rows of `matches` (a select of anything, one row per match) up to `cap`. */
-export async function countUpTo(db: DbOrTx, matches: RawBuilder<unknown>, cap: number): Promise<number> {
-  const r = await sql<{ n: number | string }>`select count(*) as n from (${matches} limit ${cap}) counted`.execute(db);
-  return Number(r.rows[0]?.n ?? 0);
+/**
+ * One page of the ids `matches` selects (in its order) and their `total`, from one pass: the ids
+ * up to `totalCap` are read at once, the page is cut from them and their number is the total.
+ */
+export async function pageOfIds(
+  db: DbOrTx,
+  matches: RawBuilder<{ id: number }>,
+  page: { limit: number; offset: number },
+): Promise<{ ids: number[]; total: number }> {
+  const all = (await sql<{ id: number }>`${matches} limit ${totalCap(page)}`.execute(db)).rows;
+  return { ids: all.slice(page.offset, page.offset + page.limit).map((r) => Number(r.id)), total: all.length };
 }

@@ -4,7 +4,7 @@ import { containsPattern } from '../lawyers/repository.js';
 import { cityKey } from '../lawyers/rules.js';
 import type { DemandsTable } from './tables.js';
 import { CHECK } from './rules.js';
-import { countUpTo, totalCap, UNPAGED } from '../../db/list-total.js';
+import { pageOfIds, totalCap, UNPAGED } from '../../db/list-total.js';
 import { hallPlan } from './hall-query.js';
 import './tables.js';
 import '../accounts/tables.js';
@@ -68,10 +68,9 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: Demand
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   if (q.searchValue) return searchHall(db, q, page);
   const { ids } = hallPlan(db, q);
-  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const { ids: found, total } = await pageOfIds(db, ids, page);
   const byId = new Map((await findDemands(db, found)).map((d) => [d.id, d]));
   const rows = found.flatMap((id) => byId.get(id) ?? []);
-  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
   return { rows, total };
 }
 

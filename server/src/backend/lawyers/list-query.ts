@@ -74,14 +74,16 @@ export function listPlan(db: DbOrTx, q: LawyerCriteria, caseList = true): Plan {
   const names = caseNames(q.caseName);
 
   const shared = sql.join(parts, sql` and `);
-  const selective = q.sfzntcy === 1 || !!degree || !!bracket || !!q.graduationInstitution || (q.caseCount ?? 0) >= 30;
+  // criteria that leave a quarter or fewer of the lawyers each: a case type with one of them, or
+  // two or three with two of them, leave so few that reading the lawyers of those types is cheaper
+  const selective = [q.sfzntcy === 1, !!degree, !!bracket, !!q.graduationInstitution, (q.caseCount ?? 0) >= 30].filter(Boolean).length;
   const source: LawyerSource = owner
     ? 'owner'
     : city
       ? 'city'
       : degree && bracket
         ? 'degree'
-        : caseList && names.length > 0 && names.length <= 3 && selective
+        : caseList && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)
           ? 'cases'
           : bracket
             ? 'bracket'

@@ -1,10 +1,10 @@
 import type { LawyerCase } from '@lexmo/protocol/contract';
-import { sql, type Insertable, type Selectable, type Updateable } from 'kysely';
+import { type Insertable, type Selectable, type Updateable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, practiceBracket } from './rules.js';
-import { countUpTo, totalCap, UNPAGED } from '../../db/list-total.js';
+import { pageOfIds, UNPAGED } from '../../db/list-total.js';
 import { listPlan } from './list-query.js';
 import { containsPattern, searchPlan } from './search-query.js';
 import './tables.js';
@@ -44,9 +44,8 @@ export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ row
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   if ((q.searchValue ?? '').trim()) return searchLawyers(db, q, page);
   const { ids } = listPlan(db, q);
-  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const { ids: found, total } = await pageOfIds(db, ids, page);
   const rows = await lawyersInOrder(db, found);
-  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
   return { rows, total };
 }
 
@@ -60,9 +59,8 @@ async function lawyersInOrder(db: DbOrTx, ids: number[]): Promise<LawyerRow[]> {
 /** The lawyers whose name, city, firm or case types hold the text, with the other criteria. */
 async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: number; offset: number }): Promise<{ rows: LawyerRow[]; total: number }> {
   const { ids } = await searchPlan(db, q, (q.searchValue ?? '').trim());
-  const found = (await sql<{ id: number }>`${ids} limit ${page.limit} offset ${page.offset}`.execute(db)).rows.map((r) => Number(r.id));
+  const { ids: found, total } = await pageOfIds(db, ids, page);
   const rows = await lawyersInOrder(db, found);
-  const total = found.length < page.limit && (found.length > 0 || page.offset === 0) ? page.offset + found.length : await countUpTo(db, ids, totalCap(page));
   return { rows, total };
 }
 
