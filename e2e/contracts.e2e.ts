@@ -7,6 +7,7 @@ import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { insertProp } from '../server/src/backend/props/repository.js';
 import { useHarness, type Account } from './harness.js';
 import { E2E_DIR } from './paths.js';
+import { strokeWithMouse } from './signature-pad.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
 // a small red square: the seal and the signature pictures
@@ -29,8 +30,8 @@ describe('an entrust contract made in a chat', () => {
     return { context, page, account };
   }
 
-  /** The user's own seal and signature, stored as the seal and pad pages store them (a private upload each). */
-  async function giveStamps(a: Account) {
+  /** The user's own seal, and the signature unless it is written on the pad: a private upload each, as their pages store them. */
+  async function giveStamps(a: Account, signature: boolean) {
     const app = h.server.app;
     const upload = async () => {
       const boundary = '----lexmo-e2e';
@@ -52,6 +53,7 @@ describe('an entrust contract made in a chat', () => {
       payload: { name: '合同专用章', ossImg: await upload(), userId: a.userId },
     });
     expect(seal.statusCode, seal.body).toBe(200);
+    if (!signature) return;
     const sign = await app.inject({ method: 'PUT', url: '/app-api/system/user', headers: auth, payload: { id: a.id, signPicture: await upload() } });
     expect(sign.statusCode, sign.body).toBe(200);
   }
@@ -79,11 +81,25 @@ describe('an entrust contract made in a chat', () => {
       price: 0,
       sort: 1,
     });
-    await giveStamps(lawyer.account);
-    await giveStamps(client.account);
+    await giveStamps(lawyer.account, false);
+    await giveStamps(client.account, true);
   });
 
   it('is sent by the lawyer from a template, edited and stamped for party A, stamped by the client for party B, and listed as entrusted for both', async () => {
+    // the lawyer writes the signature on the pad
+    await h.openPage(lawyer.page, '/pageE/qianming/qianming');
+    await lawyer.page.getByText('生成电子签名', { exact: true }).last().click();
+    await lawyer.page.waitForURL(/pageE\/qianming\/detail/);
+    await strokeWithMouse(lawyer.page);
+    await strokeWithMouse(lawyer.page, [
+      [0.3, 0.3],
+      [0.4, 0.45],
+      [0.5, 0.6],
+      [0.6, 0.7],
+    ]);
+    await lawyer.page.getByText('完成', { exact: true }).click();
+    await lawyer.page.waitForURL(/pageE\/qianming\/qianming/);
+
     // the client's consultation makes the chat
     await h.openPage(client.page, `/pageG/lvshi?userId=${lawyer.account.userId}`);
     await client.page.getByText('咨询他', { exact: true }).click();
