@@ -72,6 +72,7 @@ const NASTY_TEXTS = [
   '1',
   '10000001',
 ];
+const NUMERIC_TEXTS = ['2.5', '0.5', '1e3', '1e20', '-3', '0', '4294967296', '9007199254740993', '1.0', '0x10', ' 7', 'Infinity'];
 const NASTY_NUMBERS = [0, -1, 1, 2, 1.5, -0.5, 10_000_001, 2 ** 31, 2 ** 53, 1e308, -1e308];
 
 class Generator {
@@ -127,6 +128,8 @@ class Generator {
   }
 
   text(s: Schema): string {
+    // ids, counts and page numbers travel as text: numbers that are not whole, not small or not numbers at all
+    if (this.chance(0.3)) return this.pick(NUMERIC_TEXTS);
     if (this.chance(0.5)) return this.pick(NASTY_TEXTS);
     const len = Math.max(s.minLength ?? 0, Math.min(s.maxLength ?? 20, Math.floor(this.rnd() * 20)));
     return Array.from({ length: len }, () => this.pick(['a', '1', '中', '-', '_', '/', '.', ' '])).join('');
