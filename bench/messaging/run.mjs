@@ -18,7 +18,8 @@
 // "instances" (two instances against one, PostgreSQL + Redis, same total load; needs PostgreSQL's
 // tools and redis-server). Goals are printed with the results; results go to bench/results/.
 // BENCH_SOCKETS, BENCH_RATES, BENCH_ROUNDS, BENCH_ROUND_MS, BENCH_WORKERS, BENCH_INSTANCE_SOCKETS,
-// BENCH_INSTANCE_RATE narrow or widen it. Never a timed test.
+// BENCH_INSTANCE_RATE narrow or widen it; BENCH_CPU_PROF=1 writes CPU profiles of the servers to
+// bench/results/profiles/. Never a timed test.
 import { fork, spawn, spawnSync } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
@@ -49,6 +50,8 @@ const LOOPS = 100;
 const WARM_MS = 3000;
 const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 10_000);
 const RESULTS = join(ROOT, 'bench', 'results');
+/** BENCH_CPU_PROF=1: CPU profiles of every thread of the servers, into bench/results/profiles/ */
+const PROFILE = process.env.BENCH_CPU_PROF === '1';
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 const GOALS = { throughput: 0.33, p99: 3, growth: 1.25, heapKibPerSocket: 10, instancesThroughput: 1.8, instancesP99: 1.5 };
@@ -75,8 +78,9 @@ function freePort() {
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Starts a node program with the hard limit of open files and the inspector on a port of its own; output goes to `logFile`. */
-async function startNode(args, env, logFile) {
+async function startNode(args, env, logFile, profile = false) {
   const inspectPort = await freePort();
+  if (profile) args = ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'profiles')}`, ...args];
   const out = openSync(logFile, 'a');
   const child = track(
     spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, `--inspect=127.0.0.1:${inspectPort}`, ...args], {
@@ -217,7 +221,7 @@ async function startService(name, dataDir, env, logFile) {
   const childEnv = { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' };
   // the default log level: whatever the server logs in use goes to the file
   delete childEnv.LOG_LEVEL;
-  const node = await startNode(['--import', 'tsx', 'server/src/server.ts'], childEnv, logFile);
+  const node = await startNode(['--import', 'tsx', 'server/src/server.ts'], childEnv, logFile, PROFILE);
   await waitFor(() => httpOk(port, '/healthz'), name);
   return { ...node, port, wsUrl: `ws://127.0.0.1:${port}/im/ws` };
 }
@@ -568,6 +572,7 @@ async function instancesCase(record) {
 
 async function main() {
   mkdirSync(RESULTS, { recursive: true });
+  if (PROFILE) mkdirSync(join(RESULTS, 'profiles'), { recursive: true });
   const record = {
     bench: 'messaging',
     at: new Date().toISOString(),

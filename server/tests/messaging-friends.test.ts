@@ -140,7 +140,12 @@ describe('groups', () => {
     expect((await im(t.app, owner, 'POST', '/group/user/leave', { groupId: g.groupId })).statusCode).toBe(400);
     await imData(t.app, owner, 'POST', '/group/transferLeader', { groupId: g.groupId, userId: member.userId });
     await imData(t.app, owner, 'POST', '/group/user/leave', { groupId: g.groupId });
+    // a member who has left, and then everyone once the group is dissolved, can no longer send to it at once
+    const toGroup = { ...text(g.groupId, '还在吗'), conversationType: 'group', conversationId: g.groupId };
+    await imData(t.app, member, 'POST', '/message/save', toGroup);
+    expect((await im(t.app, owner, 'POST', '/message/save', toGroup)).statusCode).toBe(403);
     await imData(t.app, member, 'POST', '/group/dissolve', { groupId: g.groupId });
     expect((await im(t.app, member, 'GET', `/group/get?groupId=${g.groupId}`)).statusCode).toBe(404);
+    expect((await im(t.app, member, 'POST', '/message/save', toGroup)).statusCode).toBe(404);
   });
 });

@@ -155,3 +155,7 @@ export const CONVERSATION_LIST = `select c.id as row_id, c.target_id, c.type, c.
   where c.owner_id = ? and c.hidden = 0
   order by c.last_time desc, c.id desc
   limit ? offset ?`;
+
+/** the members of a live group (none when it is dissolved or unknown), in the order they joined */
+export const LIVE_GROUP_MEMBERS = `select m.user_id, m.role, m.muted from im_group_members m join im_groups g on g.id = m.group_id
+  where m.group_id = ? and g.dissolved_at is null order by m.id`;

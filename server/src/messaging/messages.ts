@@ -9,7 +9,8 @@ import { serve } from '../http/serve.js';
 import { bodyProblem, CLIENT_MESSAGE_TYPES, textLengthProblem } from './body-rules.js';
 import { clearUnread, conversationList, hideConversation, hideMessageFor, inboxAfter, inboxSeq } from './conversations-repository.js';
 import type { MessagingEvents } from './events.js';
-import { liveGroup, memberIds, membership } from './groups-repository.js';
+import { memberIds, membership } from './groups-repository.js';
+import { LiveGroups } from './live-groups.js';
 import { LiveUsers } from './live-users.js';
 import { messageWriter } from './message-writer.js';
 import { chatKeyOf, historyPage, markRevoked, messageByClientId, messageById, REVOKED_BODY, toRecord, type MessageRow } from './messages-repository.js';
@@ -17,15 +18,16 @@ import { conversationOf, idParam, intParam, optionalText, seqParam } from './par
 
 /** Inbox items one range call answers at most. */
 export const INBOX_RANGE_MAX = 500;
-import { messagingUser } from './users-repository.js';
 
 /** Conversations and messages: the list, unread and hidden conversations, storing a message, history, revoke and delete. */
 export async function messageRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
   // On SQLite, messages saved at the same moment share one transaction and so one disk sync.
   const writer = messageWriter(app.db, { thread: app.settings.imWriterThread, onProblem: (problem) => app.log.warn(problem) });
   const liveUsers = new LiveUsers(app.db);
+  const liveGroups = new LiveGroups(app.db);
   app.addHook('onClose', async () => {
     liveUsers.close();
+    liveGroups.close();
     await writer.close();
   });
 
@@ -102,13 +104,14 @@ export async function messageRoutes(app: FastifyInstance, events: MessagingEvent
         if (!users.has(toId)) throw notFound('接收用户不存在');
         recipients = [toId];
       } else {
-        sender = await messagingUser(app.db, me.userId);
+        sender = (await liveUsers.get([me.userId])).get(me.userId);
         if (!sender) throw notFound('用户不存在');
-        if (!(await liveGroup(app.db, toId))) throw notFound('群组不存在');
-        const mine = await membership(app.db, toId, me.userId);
+        const group = await liveGroups.get(toId);
+        if (!group) throw notFound('群组不存在');
+        const mine = group.members.get(me.userId);
         if (!mine) throw forbidden('您不是该群成员');
         if (mine.muted && mine.role === 0) throw forbidden('您已被禁言');
-        recipients = (await memberIds(app.db, toId)).filter((id) => id !== me.userId);
+        recipients = [...group.members.keys()].filter((id) => id !== me.userId);
       }
       const time = typeof input.time === 'number' && input.time > 0 ? Math.floor(input.time) : Date.now();
       saved = await writer.save({
