@@ -242,9 +242,10 @@ describe('every route under generated requests', () => {
         // a few answers are declared as bare data (the case-type tree is an array); refusals are envelopes everywhere
         const enveloped = res.statusCode >= 400 || !!(def?.answer as Schema | undefined)?.properties?.code;
         if (enveloped && (!r.raw || isJson)) {
-          let env: { code?: unknown; msg?: unknown; message?: unknown } | null = null;
+          type Envelope = { code?: unknown; msg?: unknown; message?: unknown } | null;
+          let env: Envelope = null;
           try {
-            env = JSON.parse(res.body) as typeof env;
+            env = JSON.parse(res.body) as Envelope;
           } catch {
             // not JSON
           }
