@@ -10,6 +10,8 @@ const localTracks = (page: Page) =>
     const stream = video?.srcObject as MediaStream | null;
     return (stream?.getTracks() ?? []).map((t) => ({ kind: t.kind, enabled: t.enabled, state: t.readyState, label: t.label }));
   });
+/** Whether each local track sends: [kind, enabled] */
+const sending = async (page: Page) => (await localTracks(page)).map((t) => [t.kind, t.enabled]);
 const controls = (page: Page) => page.locator('.web-call__control').allInnerTexts();
 const control = (page: Page, label: string) => page.locator('.web-call__control', { hasText: label });
 
@@ -76,14 +78,14 @@ describe('the video call screen: mute, camera off and on, and the switch between
 
     await control(client.page, '静音').click();
     await expect
-      .poll(async () => (await localTracks(client.page)).map((t) => [t.kind, t.enabled]))
+      .poll(() => sending(client.page))
       .toEqual([
         ['audio', false],
         ['video', true],
       ]);
     await control(client.page, '关闭摄像头').click();
     await expect
-      .poll(async () => (await localTracks(client.page)).map((t) => [t.kind, t.enabled]))
+      .poll(() => sending(client.page))
       .toEqual([
         ['audio', false],
         ['video', false],
@@ -95,7 +97,7 @@ describe('the video call screen: mute, camera off and on, and the switch between
     await control(client.page, '打开摄像头').click();
     await control(client.page, '取消静音').click();
     await expect
-      .poll(async () => (await localTracks(client.page)).map((t) => [t.kind, t.enabled]))
+      .poll(() => sending(client.page))
       .toEqual([
         ['audio', true],
         ['video', true],

@@ -174,10 +174,13 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     expect(await shown()).not.toContain('服务器开小差了');
     await client.page.unroute('**/system/speakUp/list?**');
 
-    const gone = await signIn(0, '失效说吧客户');
-    await revokeAllSessions(h.server.app.db, gone.account.id);
-    await h.openPage(gone.page, '/pages/shuoba/shuoba');
-    const goneShown = () => gone.page.locator('uni-page[data-page="pages/shuoba/shuoba"]').innerText();
+    // a revoked session's refusal, on a phone that holds the session but has not signed in to messaging
+    // (a signed-in socket would be kicked out to the home tab)
+    const { page } = await h.phone();
+    const gone = await h.createAccount({ nickname: '失效说吧客户' });
+    await revokeAllSessions(h.server.app.db, gone.id);
+    await h.signIn(page, gone, '/pages/shuoba/shuoba');
+    const goneShown = () => page.locator('uni-page[data-page="pages/shuoba/shuoba"]').innerText();
     await expect.poll(goneShown, { timeout: 15_000 }).toContain('重新加载');
     expect(await goneShown()).not.toContain('没有数据哦~');
     expect(await goneShown()).toMatch(/登录|过期|失效/);
