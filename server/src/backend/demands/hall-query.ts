@@ -15,8 +15,8 @@ export interface HallCriteria {
 }
 
 /**
- * Where a page of the hall starts reading, in the order of its tab: the demands of a few named
- * case types (`case`), of one area (`area`), or all of them in the recommended order
+ * Where a page of the hall starts reading, in the order of its tab: the demands of one area
+ * (`area`) or one case type (`case`), both in the recommended order, or all of them in the recommended order
  * (`recommended`: paying members first, then those fewer lawyers have contacted, then the
  * newest) or newest first (`newest`). Each index holds every criterion's column.
  */
@@ -45,12 +45,14 @@ export function hallPlan(db: DbOrTx, q: HallCriteria): { source: HallSource; ids
   }
   if (q.delegationMode) parts.push(sql`delegation_mode = ${q.delegationMode}`);
   const area = q.ssd && cityKey(q.ssd) ? inCity(q.ssd) : null;
-  if (area) parts.push(sql`ssd in (${sql.join(area)})`);
+  // ssd_key is the stored area without one trailing "市"; the ssd check keeps the match exact
+  if (area) parts.push(sql`ssd_key in (${sql.join([...new Set([area[0], cityKey(area[0])])])})`, sql`ssd in (${sql.join(area)})`);
   if (q.address && cityKey(q.address)) parts.push(sql`address in (${sql.join(inCity(q.address))})`);
 
   const newest = q.cxState === 1 || q.cxState === 2;
   const order = newest ? sql`created_at desc, id desc` : sql`publisher_member desc, purchase_count asc, created_at desc, id desc`;
-  const source: HallSource = cases.length > 0 && cases.length <= 3 ? 'case' : area ? 'area' : newest ? 'newest' : 'recommended';
+  // a filtered page is in the recommended order; several case types leave many demands, read in that order
+  const source: HallSource = area ? 'area' : cases.length === 1 ? 'case' : newest ? 'newest' : 'recommended';
   const from = isPostgres(db) ? sql`demands` : sql`demands indexed by ${sql.raw(INDEX[source])}`;
   return { source, ids: sql<{ id: number }>`select id from ${from} where ${sql.join(parts, sql` and `)} order by ${order}` };
 }

@@ -21,8 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   // ── lawyers ────────────────────────────────────────────────────────────────────────────────
   await run(`alter table lawyers add column case_types text not null default ''`);
-  const cityKey = `case when address like '%市' then substr(address, 1, length(address) - 1) else address end`;
-  await run(`alter table lawyers add column city_key text generated always as (${cityKey}) ${pg ? 'stored' : 'virtual'}`);
+  await run(`alter table lawyers add column city_key text generated always as (${cityKeyOf('address')}) ${pg ? 'stored' : 'virtual'}`);
   const caseTypesOf = (lawyer: string) =>
     pg
       ? `coalesce((select chr(31) || string_agg(c.case_name, chr(31) order by c.id) || chr(31) from lawyer_cases c where c.lawyer_id = ${lawyer}), '')`
@@ -71,14 +70,11 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     `create index demands_hall_recommended on demands (check_status, deleted_at, publisher_member desc, purchase_count, created_at desc, id desc, ${hallCriteria})`,
   );
   await run(`create index demands_hall_newest on demands (check_status, deleted_at, created_at desc, id desc, ${hallCriteria})`);
-  // the recommended order's keys come last, so a page of a few case types or one area sorts inside the index
-  const sortKeys = 'publisher_member, purchase_count';
-  await run(
-    `create index demands_hall_case on demands (check_status, deleted_at, good_case, created_at desc, id desc, agency_fen, ssd, address, years_practice, delegation_mode, ${sortKeys})`,
-  );
-  await run(
-    `create index demands_hall_area on demands (check_status, deleted_at, ssd, created_at desc, id desc, good_case, agency_fen, address, years_practice, delegation_mode, ${sortKeys})`,
-  );
+  // the demands of one case type or one area in the recommended order, the order a filtered page has
+  const recommended = 'publisher_member desc, purchase_count, created_at desc, id desc';
+  await run(`create index demands_hall_case on demands (check_status, deleted_at, good_case, ${recommended}, ${hallCriteria})`);
+  await run(`alter table demands add column ssd_key text generated always as (${cityKeyOf('ssd')}) ${pg ? 'stored' : 'virtual'}`);
+  await run(`create index demands_hall_area on demands (check_status, deleted_at, ssd_key, ${recommended}, ${hallCriteria})`);
   await run(`create index entitlements_ref on entitlements (kind, ref_id)`);
 
   if (pg) await postgresTriggers(run, caseTypesOf, memberOf, purchasesOf);
@@ -150,6 +146,9 @@ const allTexts = `select l.id as lawyer_id, l.name as v from lawyers l
 const positionsSqlite = () => `with recursive k(n) as (select 1 union all select n + 1 from k where n < ${SEARCH_TEXT_LENGTH}) select n from k`;
 
 type Run = (text: string) => Promise<unknown>;
+
+/** A city as the lists compare it: without one trailing "市". */
+const cityKeyOf = (column: string) => `case when ${column} like '%市' then substr(${column}, 1, length(${column}) - 1) else ${column} end`;
 
 const qualified = (table: string, columns: string) =>
   columns
@@ -298,6 +297,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     ['lawyers', 'case_types'],
     ['demands', 'publisher_member'],
     ['demands', 'purchase_count'],
+    ['demands', 'ssd_key'],
   ])
     await run(`alter table ${t} drop column ${c}`);
 }
