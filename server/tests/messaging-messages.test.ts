@@ -218,4 +218,24 @@ describe('messages and conversations', () => {
       expect(back.unread).toBe(1);
     });
   });
+  it('answers a stretch of the caller’s own inbox, without what the caller deleted, and says how far it reaches', async () => {
+    const [dora, eve] = [await createTestUser(t.app), await createTestUser(t.app)];
+    const sent: MessageRecord[] = [];
+    for (const s of ['一', '二', '三', '四']) sent.push(await send(eve, dora, s));
+    await imData(t.app, dora, 'GET', `/message/delete?messageId=${sent[1].messageId}`);
+    type Range = { items: { seq: number; message: MessageRecord }[]; upto: number };
+    const range = (u: TestUser, q: string) => imData<Range>(t.app, u, 'GET', `/inbox/range?${q}`);
+    const got = await range(dora, 'after=0&upto=3');
+    expect(got.items.map((i) => [i.seq, i.message.messageId, i.message.conversationId])).toEqual([
+      [1, sent[0].messageId, eve.userId],
+      [3, sent[2].messageId, eve.userId],
+    ]);
+    expect(got.upto).toBe(3);
+    // beyond the newest number it reaches the newest; the sender's inbox holds its own copies
+    expect(await range(dora, 'after=3&upto=99')).toMatchObject({ items: [{ seq: 4 }], upto: 4 });
+    expect((await range(eve, 'after=0&upto=99')).items.map((i) => i.message.conversationId)).toEqual([dora.userId, dora.userId, dora.userId, dora.userId]);
+    for (const q of ['after=2&upto=1', 'after=-1&upto=3', 'after=x&upto=3', 'upto=3'])
+      expect((await im(t.app, dora, 'GET', `/inbox/range?${q}`)).statusCode).toBe(400);
+    expect((await im(t.app, null, 'GET', '/inbox/range?after=0&upto=3')).statusCode).toBe(401);
+  });
 });
