@@ -21,7 +21,8 @@
 // BENCH_INSTANCE_RATE narrow or widen it; BENCH_CPU_PROF=1 writes CPU profiles of the servers to
 // bench/results/profiles/. Never a timed test.
 import { fork, spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -53,6 +54,27 @@ const RESULTS = join(ROOT, 'bench', 'results');
 /** BENCH_CPU_PROF=1: CPU profiles of every thread of the servers, into bench/results/profiles/ */
 const PROFILE = process.env.BENCH_CPU_PROF === '1';
 const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+/**
+ * BENCH_VARIANTS: changes of the server's storage measured beside it, alternating, on a copy of the
+ * same data (their figures are printed with the others; the goals are the unchanged server's).
+ */
+const VARIANT_CHANGES = {
+  // the conversations' order index: one page fewer per party of every message; the list is then
+  // sorted from the owner's rows of the unique index
+  'no-order-index': {
+    data: (file) => {
+      const db = new Database(file);
+      db.exec('drop index im_conversations_order');
+      db.close();
+    },
+  },
+  // messages stored on the server's connection: each commit group commits unsynced and is answered
+  // on one fdatasync of the log from the thread pool, while the event loop goes on
+  'group-fdatasync': { env: { IM_WRITER_THREAD: 'false' } },
+};
+const VARIANTS = (process.env.BENCH_VARIANTS ?? '').split(',').filter(Boolean);
+for (const v of VARIANTS) if (!VARIANT_CHANGES[v]) throw new Error(`unknown variant ${v}; known: ${Object.keys(VARIANT_CHANGES).join(', ')}`);
 
 const GOALS = { throughput: 0.33, p99: 3, growth: 1.25, heapKibPerSocket: 10, instancesThroughput: 1.8, instancesP99: 1.5 };
 
@@ -332,6 +354,15 @@ async function relayCase(record) {
   );
   const plan = prepare(dataDir, '', users, maxSockets - users, within);
   const env = { DATABASE_URL: '', REDIS_URL: '' };
+  // each variant serves a copy of the same data (the same sessions), changed as the variant says
+  const variants = [];
+  for (const name of VARIANTS) {
+    const dir = mkdtempSync(join(tmpdir(), `lexmo-bench-${name}-`));
+    cpSync(dataDir, dir, { recursive: true });
+    const change = VARIANT_CHANGES[name];
+    change.data?.(join(dir, 'lexmo.sqlite'));
+    variants.push({ name, dir, server: await startService(`variant ${name}`, dir, { ...env, ...change.env }, join(RESULTS, `messaging-${name}.log`)) });
+  }
   const service = await startService('the messaging server', join(dataDir), env, logFile);
   const relay = await (async () => {
     const node = await startNode([join(ROOT, 'bench', 'messaging', 'relay.mjs')], process.env, join(dataDir, 'relay.log'));
@@ -351,6 +382,7 @@ async function relayCase(record) {
   const targets = [
     { name: 'service', kind: 'service', instances: [service] },
     { name: 'relay', kind: 'relay', instances: [relay] },
+    ...variants.map((v) => ({ name: v.name, kind: 'service', instances: [v.server] })),
   ];
   const workers = startWorkers(WORKERS);
   try {
@@ -389,12 +421,16 @@ async function relayCase(record) {
         console.log(
           `  ${n} ${rate}/s: service p99 ${f(joined.service.p99)} ms, relay p99 ${f(joined.relay.p99)} ms (${f(joined.service.p99 / joined.relay.p99)}×)`,
         );
+        for (const v of variants)
+          console.log(`  ${n} ${rate}/s: variant ${v.name} p99 ${f(joined[v.name].p99)} ms (${f(joined[v.name].p99 / joined.service.p99)}× the server's)`);
         size.rates.push({ rate, ...joined });
       }
       const tp = await alternate(workers, targets, 'closed', { ms: ROUND_MS, users: upto });
       printRounds(`${n} closed`, tp);
       size.throughput = { ...tp, ratio: tp.service.perSecond / tp.relay.perSecond };
       console.log(`  ${n} closed loop: service ${f(tp.service.perSecond, 0)}/s, relay ${f(tp.relay.perSecond, 0)}/s (${f(size.throughput.ratio)}×)`);
+      for (const v of variants)
+        console.log(`  ${n} closed loop: variant ${v.name} ${f(tp[v.name].perSecond, 0)}/s (${f(tp[v.name].perSecond / tp.service.perSecond)}× the server's)`);
       result.sizes.push(size);
     }
     record.relay = result;
@@ -442,8 +478,9 @@ async function relayCase(record) {
     return goals;
   } finally {
     await workers.close();
-    await Promise.all([stopChild(service.child), stopChild(relay.child)]);
+    await Promise.all([stopChild(service.child), stopChild(relay.child), ...variants.map((v) => stopChild(v.server.child))]);
     rmSync(dataDir, { recursive: true, force: true });
+    for (const v of variants) rmSync(v.dir, { recursive: true, force: true });
   }
 }
 
