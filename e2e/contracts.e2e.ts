@@ -105,7 +105,14 @@ describe('an entrust contract made in a chat', () => {
     await client.page.getByText('咨询他', { exact: true }).click();
     await client.page.waitForURL(/pageD\/chats\/chat1/);
 
-    // the lawyer starts a contract from the template in that chat
+    // the lawyer starts a contract from the template in that chat; nothing the editor needs comes from elsewhere
+    const outside: string[] = [];
+    const fetched: string[] = [];
+    lawyer.page.on('request', (r) => {
+      const u = new URL(r.url());
+      fetched.push(u.pathname);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin !== new URL(h.server.base).origin) outside.push(r.url());
+    });
     await h.openPage(lawyer.page, chatUrl(client.account));
     await lawyer.page.getByText('委托协议', { exact: true }).click();
     await lawyer.page.getByText(TEMPLATE, { exact: true }).click();
@@ -135,10 +142,15 @@ describe('an entrust contract made in a chat', () => {
       )
       .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/file\/download\/\w+\.png$/);
     await lawyer.page.keyboard.press('Control+End');
+    // the font tool applies the app's own web font and shows as active
+    await lawyer.page.locator('[data-tool="fontFamily"]').click();
+    await expect.poll(() => lawyer.page.locator('[data-tool="fontFamily"]').getAttribute('class')).toContain('toolbar__tool--active');
     // bold at the cursor shows as active
     await lawyer.page.locator('[data-tool="bold"]').click();
     await expect.poll(() => lawyer.page.locator('[data-tool="bold"]').getAttribute('class')).toContain('toolbar__tool--active');
     await shot(lawyer.page, 'editor');
+    expect(outside).toEqual([]);
+    expect(fetched).toEqual(expect.arrayContaining(['/static/editor/quill.min.js', '/static/fonts/pacifico.woff2']));
 
     // party A: the editor gives way to the read-only text above the stamps
     await lawyer.page.getByText('甲方签字盖章', { exact: true }).click();
