@@ -4,10 +4,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { useHarness, type Account } from './harness.js';
-import { E2E_DIR } from './paths.js';
+import { E2E_DIR, REPO_ROOT } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
-const PICTURE = join(E2E_DIR, '..', 'server', 'static', 'download3', 'posts', '01.png');
+const PICTURE = join(REPO_ROOT, 'server', 'static', 'download3', 'posts', '01.png');
 
 describe('honour certificates and agency records', () => {
   const h = useHarness();

@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { field, useHarness, type Account } from './harness.js';
-import { E2E_DIR } from './paths.js';
+import { E2E_DIR, REPO_ROOT } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
-const PICTURE = join(E2E_DIR, '..', 'app', 'src', 'static', 'face', 'Expression_5@2x.png');
+const PICTURE = join(REPO_ROOT, 'app', 'src', 'static', 'face', 'Expression_5@2x.png');
 
 describe('the Me tab, membership, basic information and reports', () => {
   const h = useHarness();

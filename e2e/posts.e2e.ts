@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { useHarness, type Account } from './harness.js';
-import { E2E_DIR } from './paths.js';
+import { E2E_DIR, REPO_ROOT } from './paths.js';
 
 const SHOTS = join(E2E_DIR, 'screenshots');
-const PICTURES = [1, 2].map((n) => join(E2E_DIR, '..', 'server', 'static', 'download3', 'posts', `0${n}.png`));
+const PICTURES = [1, 2].map((n) => join(REPO_ROOT, 'server', 'static', 'download3', 'posts', `0${n}.png`));
 const TEXT = '浏览器里发布的说吧：试用期被辞退怎么办？';
 
 describe('a post from publication to deletion', () => {
