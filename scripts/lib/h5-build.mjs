@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { BIN, ROOT, run } from './common.mjs';
+import { precompress } from './precompress.mjs';
 
 export const APP_DIR = join(ROOT, 'app');
 export const DEFAULT_H5_DIR = join(APP_DIR, 'dist', 'build', 'h5');
@@ -71,6 +72,8 @@ export async function buildH5({ outDir = DEFAULT_H5_DIR, vite = {}, force = fals
     if (quiet) process.stderr.write(out);
     throw new Error(`the H5 build failed (exit ${code})`);
   }
+  // the server sends these to clients that take brotli or gzip
+  precompress(outDir);
   writeFileSync(hashFile, hash + '\n');
   log(`H5 app built in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   return { built: true, outDir, hash };

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { serviceRoutes } from '@lexmo/protocol/contract';
 import { installAuth } from './auth/plugin.js';
@@ -88,6 +89,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
 
   app.setValidatorCompiler(validatorCompiler);
+  // before any route: answers and files go out as brotli or gzip where the client takes it; a file
+  // the build already compressed, a range or a picture is sent as it is; request bodies are never inflated
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   installRouteGuard(app);
   installErrorHandler(app);
   installAuth(app);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,7 @@ import { insertUpload, originalNameOf } from './repository.js';
 import { judgeUpload, MIME_BY_EXT } from './sniff.js';
 import { isPrivateUpload, privateDirOf, registerPrivateFiles, signedPrivatePath } from './private.js';
 import { cleanLeftovers, servableSize, storeNewFile } from './stored-files.js';
+import { installStaticFiles, opensInline, sendStatic } from './static-files.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
 export const STATIC_FILES_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
@@ -72,6 +73,7 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
   registerPrivateFiles(app, privateDir);
+  await installStaticFiles(app);
   for (const def of [R.download, R.download2, R.download3]) {
     const name = def.path.slice('/file/'.length, -'/*'.length);
     const dirs = [join(app.settings.dataDir, 'files', name), join(STATIC_FILES_DIR, name)];
@@ -90,20 +92,15 @@ async function sendFile(reply: FastifyReply, dirs: string[], rest: string, nameO
   for (const dir of dirs) {
     const full = safeJoin(dir, rest);
     if (!full) throw new AppError(400, '文件路径不正确');
-    const size = servableSize(full);
-    if (size === null) continue;
-    const ext = extname(full).slice(1).toLowerCase();
-    const mime = MIME_BY_EXT[ext] ?? 'application/octet-stream';
-    reply
-      .header('Content-Type', mime)
-      .header('Content-Length', size)
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=86400');
-    // Anything that is not a picture, sound or film downloads instead of rendering in our origin.
-    const inline = /^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime);
+    if (servableSize(full) === null) continue;
+    const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
+    const inline = opensInline(mime);
     const original = nameOf ? await nameOf(rest) : undefined;
-    if (!inline || original) reply.header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', original));
-    return reply.send(createReadStream(full));
+    return sendStatic(reply, dir, full, {
+      type: mime,
+      cacheControl: 'public, max-age=86400',
+      disposition: !inline || original ? contentDisposition(inline ? 'inline' : 'attachment', original) : undefined,
+    });
   }
   throw new AppError(404, '文件不存在');
 }

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -11,6 +11,7 @@ import { serve } from '../http/serve.js';
 import { safeJoin } from '../files/paths.js';
 import { cleanLeftovers, servableSize, storeNewFile } from '../files/stored-files.js';
 import { judgeUpload, MIME_BY_EXT, NAME_ACCEPTS } from '../files/sniff.js';
+import { installStaticFiles, opensInline, sendStatic } from '../files/static-files.js';
 import type { Settings } from '../settings/settings.js';
 import { CloudCredentials, type TemporaryCredentials } from './cloud-credentials.js';
 
@@ -138,6 +139,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   });
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
+  await installStaticFiles(app);
   for (const def of [R.mediaFile, R.mediaImage]) {
     const dir = def.path.slice(1, -'/*'.length);
     app.route<{ Params: ParamsOf<typeof def> }>({
@@ -152,13 +154,11 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         const size = servableSize(full);
         if (size === null) throw notFound('文件不存在');
         const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
-        reply
-          .header('Content-Type', mime)
-          .header('Content-Length', size)
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'public, max-age=86400');
-        if (!/^(image\/(png|jpeg|gif|webp|bmp)|audio\/|video\/|application\/pdf)/.test(mime)) reply.header('Content-Disposition', 'attachment');
-        return reply.send(createReadStream(full));
+        return sendStatic(reply, root, full, {
+          type: mime,
+          cacheControl: 'public, max-age=86400',
+          disposition: opensInline(mime) ? undefined : 'attachment',
+        });
       },
     });
   }
