@@ -1,12 +1,13 @@
 import { buildApp } from './app.js';
 import { demoStartNotes, smsCodeLine } from './sandbox/start-notes.js';
-import { loadSettings, SettingsError } from './settings/settings.js';
+import { checkSharedSecrets, loadSettings, SettingsError } from './settings/settings.js';
 
 /** Listens and closes gracefully; everything else is built in app.ts. */
 async function main(): Promise<void> {
   let settings;
   try {
     settings = loadSettings();
+    checkSharedSecrets(settings);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);

@@ -29,6 +29,16 @@ export const SettingsSchema = Type.Object({
   UPLOAD_MAX_AUDIO_BYTES: Type.String({ default: '10485760', pattern: '^[0-9]+$', description: 'largest accepted audio upload (voice messages)' }),
   UPLOAD_MAX_VIDEO_BYTES: Type.String({ default: '52428800', pattern: '^[0-9]+$', description: 'largest accepted video upload' }),
   UPLOAD_MAX_DOCUMENT_BYTES: Type.String({ default: '20971520', pattern: '^[0-9]+$', description: 'largest accepted document upload (PDF, Office, text)' }),
+  STORAGE: Type.Union([Type.Literal('local'), Type.Literal('s3')], {
+    default: 'local',
+    description: 'where uploads and local chat media are kept: local (the data folder) or s3 (a bucket every instance shares)',
+  }),
+  S3_ENDPOINT: Type.String({ default: '', description: 'address of the S3-compatible store; empty for AWS S3 in S3_REGION' }),
+  S3_BUCKET: Type.String({ default: '', description: 'bucket of the uploads (required for s3); keep it private, the server serves the files' }),
+  S3_REGION: Type.String({ default: 'us-east-1', description: 'region of the bucket' }),
+  S3_ACCESS_KEY_ID: Type.String({ default: '', description: 'access key id of the store; empty uses the SDK\'s own credentials (environment, instance role)' }),
+  S3_SECRET_ACCESS_KEY: Type.String({ default: '', description: 'secret access key of the store' }),
+  S3_FORCE_PATH_STYLE: Bool,
   BODY_MAX_BYTES: Type.String({ default: '1048576', pattern: '^[0-9]+$', description: 'largest accepted JSON body' }),
   SESSION_DAYS: Type.String({ default: '365', pattern: '^[0-9]+$', description: 'lifetime of a sign-in session' }),
   SCRYPT_COST: Type.String({ default: '16384', pattern: '^[0-9]+$', description: 'scrypt N for password hashes (power of two)' }),
@@ -48,6 +58,7 @@ export const SettingsSchema = Type.Object({
   CALL_SDK_SECRET: Type.String({ default: '', description: 'call-service signing secret; generated into the data folder' }),
   DEMO_PASSWORD: Type.String({ default: '', description: 'password of the seeded demo accounts; generated into the data folder' }),
   FILE_SIGN_KEY: Type.String({ default: '', description: 'key signing the short-lived addresses of private pictures; generated into the data folder' }),
+  SMS_CODE_KEY: Type.String({ default: '', description: 'key of the HMAC under which SMS codes are stored; generated into the data folder' }),
   LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
   IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], {
     default: 'local',
@@ -70,7 +81,10 @@ export const SettingsSchema = Type.Object({
   IM_TEXT_MAX_CHARS: Type.String({ default: '5000', pattern: '^[0-9]+$', description: 'longest chat text a message may carry, in characters' }),
 });
 // Defaults of the two flags live here because a union has no single default.
-const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false', IM_WRITER_THREAD: 'true' } as const;
+const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false', IM_WRITER_THREAD: 'true', S3_FORCE_PATH_STYLE: 'false' } as const;
+
+/** Secrets that every instance of one deployment must share; the data folder's generated ones differ per instance. */
+export const SHARED_SECRETS = ['TOKEN_SIGN_KEY', 'CALL_SDK_SECRET', 'FILE_SIGN_KEY', 'SMS_CODE_KEY'] as const;
 
 type RawSettings = Static<typeof SettingsSchema>;
 
@@ -101,9 +115,16 @@ export interface Settings {
   demoPassword: string;
   /** signs the short-lived addresses of private pictures (`files/private.ts`) */
   fileSignKey: string;
-  /** key of the HMAC under which SMS codes are stored (from the data folder's secrets) */
+  /** key of the HMAC under which SMS codes are stored (set, or from the data folder's secrets) */
   smsCodeKey: string;
+  /** shared secrets that are not set and were taken from the data folder's generated file */
+  generatedSecrets: (typeof SHARED_SECRETS)[number][];
   logLevel: string;
+  /** where uploads and the local chat media are kept (`storage/`) */
+  storage: {
+    kind: 'local' | 's3';
+    s3: { endpoint: string; bucket: string; region: string; accessKeyId: string; secretAccessKey: string; forcePathStyle: boolean };
+  };
   imUpload: {
     storage: 'local' | 'cos' | 'oss';
     baseDir: string;
@@ -129,6 +150,19 @@ export type UploadLimits = Record<UploadKind, number>;
 
 export class SettingsError extends Error {}
 
+/**
+ * Several instances on one PostgreSQL database must sign and check with the same keys: a secret
+ * generated into one instance's data folder would make another refuse its tokens and signed
+ * addresses. So a server on PostgreSQL starts only with these set; they are not kept in the database,
+ * where whoever reads it (a backup, say) would hold the keys that guard it.
+ */
+export function checkSharedSecrets(settings: Settings): void {
+  if (!settings.databaseUrl || settings.generatedSecrets.length === 0) return;
+  throw new SettingsError(
+    `with DATABASE_URL set every instance needs the same secrets: set ${settings.generatedSecrets.join(', ')} (for example to the values in ${settings.dataDir}/secrets.json)`,
+  );
+}
+
 /** Validates the environment against the schema once at boot; a bad value stops the server with its name. */
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const input: Record<string, string> = { ...BOOL_DEFAULTS };
@@ -150,6 +184,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const scryptCost = Number(raw.SCRYPT_COST);
   if (scryptCost < 2 || (scryptCost & (scryptCost - 1)) !== 0) throw new SettingsError('setting SCRYPT_COST must be a power of two');
   const flag = (v: string) => v === 'true' || v === '1';
+  if (raw.STORAGE === 's3' && !raw.S3_BUCKET) throw new SettingsError('setting S3_BUCKET is required with STORAGE=s3');
+  if (raw.S3_ACCESS_KEY_ID && !raw.S3_SECRET_ACCESS_KEY) throw new SettingsError('setting S3_SECRET_ACCESS_KEY is required with S3_ACCESS_KEY_ID');
   return {
     host: raw.HOST,
     port: Number(raw.PORT),
@@ -186,8 +222,20 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     callSdkSecret: raw.CALL_SDK_SECRET || secrets.CALL_SDK_SECRET,
     demoPassword: raw.DEMO_PASSWORD || secrets.DEMO_PASSWORD,
     fileSignKey: raw.FILE_SIGN_KEY || secrets.FILE_SIGN_KEY,
-    smsCodeKey: secrets.SMS_CODE_KEY,
+    smsCodeKey: raw.SMS_CODE_KEY || secrets.SMS_CODE_KEY,
+    generatedSecrets: SHARED_SECRETS.filter((k) => !raw[k]),
     logLevel: raw.LOG_LEVEL,
+    storage: {
+      kind: raw.STORAGE,
+      s3: {
+        endpoint: raw.S3_ENDPOINT.replace(/\/+$/, ''),
+        bucket: raw.S3_BUCKET,
+        region: raw.S3_REGION,
+        accessKeyId: raw.S3_ACCESS_KEY_ID,
+        secretAccessKey: raw.S3_SECRET_ACCESS_KEY,
+        forcePathStyle: flag(raw.S3_FORCE_PATH_STYLE),
+      },
+    },
     imUpload: {
       storage: raw.IM_UPLOAD_STORAGE,
       baseDir: raw.IM_UPLOAD_BASE_DIR,
