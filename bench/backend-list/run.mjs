@@ -1,14 +1,18 @@
 #!/usr/bin/env node
-// Benchmark: two lists of the real service against a bare Fastify route with hand-written
-// prepared SQL on the same file and indexes that answers the same JSON (checked before the load):
-// the lawyer list (getLaywerList with filters and the viewer) on 100,000 lawyers, and the newest
-// feed (getSpeakUp with the viewer's flags and the authors' records) on 100,000 posts with
-// 1,000,000 likes. Rounds alternate between the two servers: first at a fixed concurrency
-// (requests per second), then at a fixed rate of half the baseline's throughput (latency,
-// measured from each request's scheduled time). Goals per case: requests per second at least the
-// case's share of the baseline's (0.80× the lawyer list, 0.85× the feed), p99 ≤ 1.3× the
-// baseline's, no non-2xx. BENCH_CASES=feed runs one case.
-// Results go to bench/results/ (git-ignored). Never used as a timed assertion in a test.
+// Benchmark: the lists of the real service, each query as the app sends it, on a large data set:
+// the lawyer list (100,000 lawyers: every filter alone and the combinations a user can make),
+// the lawyer search, the demand hall (100,000 demands) and the newest feed (100,000 posts,
+// 1,000,000 likes). On SQLite each case runs against a bare Fastify route with hand-written
+// prepared SQL on the same file, indexes and page cache that answers the same JSON (checked before
+// the load; both sides' query plans are printed); on PostgreSQL the service alone.
+// Rounds alternate between the two servers: first at a fixed concurrency (requests per second),
+// then at a fixed rate of half the baseline's throughput (latency of each query, measured from
+// its scheduled time), with the event loop's delay of the servers' process beside each round.
+// Goals per case: requests per second ≥ 0.85× the baseline's and p99 ≤ 1.3× the baseline's (where
+// there is one), every query's p99 within the case's limit (5 ms; the search 20 ms), the event
+// loop never held more than 20 ms, no non-2xx.
+// BENCH_CASES=list,search,hall,feed and BENCH_DATABASES=sqlite,postgres narrow it; BENCH_BASELINE=0
+// measures the service alone. Results go to bench/results/ (git-ignored). Never a timed assertion in a test.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -16,15 +20,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { BIN, ROOT } from '../../scripts/lib/common.mjs';
+import { startPostgres } from '../../scripts/lib/postgres.mjs';
 
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WITH_BASELINE = process.env.BENCH_BASELINE !== '0';
 const RESULTS = join(ROOT, 'bench', 'results');
+/** the goals, beside the results in every record */
+const GOALS = { throughput: 0.85, p99Ratio: 1.3, loopMaxMs: 20 };
 
-function startServers(script, dataDir) {
-  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', script), dataDir], {
+export function startServers(script, args, dataDir, env = {}) {
+  const child = spawn(join(BIN, 'tsx'), [join(ROOT, 'bench', 'backend-list', script), dataDir, ...args], {
     cwd: join(ROOT, 'server'),
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -38,7 +47,7 @@ function startServers(script, dataDir) {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY * 2 });
 
-function get(url, token) {
+export function get(url, token) {
   return new Promise((resolve) => {
     const req = request(url, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
       const chunks = [];
@@ -50,7 +59,7 @@ function get(url, token) {
   });
 }
 
-const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
+export const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
 async function closedLoop(urls, token) {
   const until = performance.now() + ROUND_MS;
@@ -69,10 +78,11 @@ async function closedLoop(urls, token) {
   return { rps: (done * 1000) / ROUND_MS, done, bad };
 }
 
+/** Requests at a fixed rate, the queries in turn; each latency is kept under its query. */
 async function fixedRate(urls, token, rate) {
   const count = Math.floor((rate * ROUND_MS) / 1000);
   const start = performance.now() + 20;
-  const latencies = [];
+  const latencies = urls.map(() => []);
   let bad = 0;
   await Promise.all(
     Array.from({ length: count }, async (_, k) => {
@@ -81,104 +91,149 @@ async function fixedRate(urls, token, rate) {
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
       const r = await get(urls[k % urls.length], token);
       if (r.status < 200 || r.status >= 300) bad++;
-      latencies.push(performance.now() - at);
+      latencies[k % urls.length].push(performance.now() - at);
     }),
   );
   return { latencies, bad };
 }
 
-/** The lawyer list's queries: pages, the viewer, the tabs, filters, and one lawyer's own record. */
-const lawyerQueries = (s) => [
-  `pageNum=1&pageSize=10&userId=${s.viewer}&flag=0`,
-  `pageNum=2&pageSize=10&userId=${s.viewer}&flag=0`,
-  `pageNum=1&pageSize=10&cxState=1&address=${encodeURIComponent('济南')}`,
-  `pageNum=1&pageSize=10&address=${encodeURIComponent('青岛')}`,
-  `pageNum=1&pageSize=10&sfzntcy=0&caseName=${encodeURIComponent('离婚纠纷,专利')}&highestEducationalLevel=&caseCount=0&yearsPractice=&graduationInstitution=`,
-  `pageNum=1&pageSize=10&sfzntcy=1&caseName=&highestEducationalLevel=${encodeURIComponent('硕士')}&caseCount=30&yearsPractice=${encodeURIComponent('5~10年')}&graduationInstitution=`,
-  `pageNum=3&pageSize=10&sfzntcy=&caseName=${encodeURIComponent('股权纠纷')}&highestEducationalLevel=${encodeURIComponent('博士')}&caseCount=10&yearsPractice=&graduationInstitution=`,
-  `userId=${s.lawyer}`,
-];
+/** A round with the event loop's delay of the servers' process beside it. */
+async function withLoop(s, round) {
+  await get(s.loop, s.token);
+  const result = await round();
+  const loop = JSON.parse((await get(s.loop, s.token)).body);
+  return { ...result, loop };
+}
 
 const CASES = [
-  { name: 'backend-list', title: 'lawyer list', script: 'servers.ts', queries: lawyerQueries, throughput: 0.8 },
-  { name: 'backend-list-feed', title: 'newest feed', script: 'feed-servers.ts', queries: (s) => s.queries, throughput: 0.85 },
+  { key: 'list', name: 'backend-list', title: 'lawyer list', script: 'servers.ts', args: ['list'], data: 'lawyers', p99Ms: 5 },
+  { key: 'search', name: 'backend-list-search', title: 'lawyer search', script: 'servers.ts', args: ['search'], data: 'lawyers', p99Ms: 20 },
+  { key: 'hall', name: 'backend-list-hall', title: 'demand hall', script: 'hall-servers.ts', args: [], data: 'demands', p99Ms: 5 },
+  { key: 'feed', name: 'backend-list-feed', title: 'newest feed', script: 'feed-servers.ts', args: [], data: 'posts', p99Ms: 5 },
 ];
 
-async function runCase(c) {
-  const dataDir = process.env.BENCH_DATA_DIR ? join(process.env.BENCH_DATA_DIR, c.name) : mkdtempSync(join(tmpdir(), 'lexmo-bench-list-'));
-  mkdirSync(dataDir, { recursive: true });
-  console.log(`${c.title}: filling and starting (data in ${dataDir}) …`);
-  const s = await startServers(c.script, dataDir);
-  try {
-    const queries = c.queries(s);
-    const lexmo = queries.map((q) => `${s.lexmo}?${q}`);
-    const baseline = queries.map((q) => `${s.baseline}?${q}`);
-    for (let k = 0; k < queries.length; k++) {
-      const [a, b] = await Promise.all([get(lexmo[k], s.token), get(baseline[k], s.token)]);
-      if (a.status !== 200 || a.body !== b.body) throw new Error(`the two answers differ for ${queries[k]}:\n${a.body.slice(0, 300)}\n${b.body.slice(0, 300)}`);
-      if (JSON.parse(a.body).rows.length === 0) throw new Error(`no rows for ${queries[k]}`);
-    }
-    console.log(`answers identical for ${queries.length} queries`);
-    // warm both up
-    await closedLoop(lexmo, s.token);
-    await closedLoop(baseline, s.token);
+const ms = (v) => (Number.isFinite(v) ? v.toFixed(1) : '–');
+const mean = (a) => (a.length ? a.reduce((x, y) => x + y, 0) / a.length : NaN);
+const maxOf = (a) => a.reduce((x, y) => Math.max(x, y), 0);
 
+async function runCase(c, db) {
+  const dataDir = process.env.BENCH_DATA_DIR ? join(process.env.BENCH_DATA_DIR, `${c.data}-${db.name}`) : mkdtempSync(join(tmpdir(), 'lexmo-bench-list-'));
+  mkdirSync(dataDir, { recursive: true });
+  console.log(`\n${c.title} on ${db.name}: filling and starting (data in ${dataDir}) …`);
+  const s = await startServers(c.script, c.args, dataDir, db.env);
+  try {
+    const names = s.queries.map(([name]) => name);
+    const lexmo = s.queries.map(([, q]) => `${s.lexmo}?${q}`);
+    const baseline = WITH_BASELINE && s.baseline ? s.queries.map(([, q]) => `${s.baseline}?${q}`) : null;
+    for (let k = 0; k < lexmo.length; k++) {
+      const a = await get(lexmo[k], s.token);
+      if (a.status !== 200) throw new Error(`${names[k]}: status ${a.status}: ${a.body.slice(0, 300)}`);
+      if (baseline) {
+        const b = await get(baseline[k], s.token);
+        if (a.body !== b.body) throw new Error(`the two answers differ for ${names[k]}:\n${a.body.slice(0, 300)}\n${b.body.slice(0, 300)}`);
+      }
+    }
+    console.log(`answers checked for ${lexmo.length} queries${baseline ? ', identical on both sides' : ''}`);
+    await closedLoop(lexmo, s.token);
+    if (baseline) await closedLoop(baseline, s.token);
+
+    const sides = baseline ? ['lexmo', 'baseline'] : ['lexmo'];
+    const urls = { lexmo, baseline };
     const rps = { lexmo: [], baseline: [] };
+    // the loop's delay of the fixed-concurrency rounds (mostly the queue) and of the fixed-rate rounds (one request's hold)
+    const loops = { lexmo: [], baseline: [] };
+    const heldLoops = { lexmo: [], baseline: [] };
     let bad = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      const order = r % 2 === 0 ? ['lexmo', 'baseline'] : ['baseline', 'lexmo'];
-      for (const who of order) {
-        const res = await closedLoop(who === 'lexmo' ? lexmo : baseline, s.token);
+      for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
+        const res = await withLoop(s, () => closedLoop(urls[who], s.token));
         rps[who].push(res.rps);
+        loops[who].push(res.loop);
         bad += res.bad;
       }
     }
-    const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
-    const rate = Math.max(10, Math.round(mean(rps.baseline) / 2));
-    const lat = { lexmo: [], baseline: [] };
+    const rate = Math.max(10, Math.round(mean(baseline ? rps.baseline : rps.lexmo) / 2));
+    const lat = { lexmo: names.map(() => []), baseline: names.map(() => []) };
     for (let r = 0; r < ROUNDS; r++) {
-      const order = r % 2 === 0 ? ['lexmo', 'baseline'] : ['baseline', 'lexmo'];
-      for (const who of order) {
-        const res = await fixedRate(who === 'lexmo' ? lexmo : baseline, s.token, rate);
-        lat[who].push(...res.latencies);
+      for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
+        const res = await withLoop(s, () => fixedRate(urls[who], s.token, rate));
+        res.latencies.forEach((l, k) => lat[who][k].push(...l));
+        heldLoops[who].push(res.loop);
         bad += res.bad;
       }
     }
-    const p = (who, q) =>
-      percentile(
-        [...lat[who]].sort((x, y) => x - y),
-        q,
-      );
+    const sorted = (a) => [...a].sort((x, y) => x - y);
+    const perQuery = names.map((name, k) => {
+      const l = sorted(lat.lexmo[k]);
+      const b = sorted(lat.baseline[k]);
+      return { name, p50: percentile(l, 50), p99: percentile(l, 99), baselineP50: percentile(b, 50), baselineP99: percentile(b, 99) };
+    });
+    const all = { lexmo: sorted(lat.lexmo.flat()), baseline: sorted(lat.baseline.flat()) };
     const results = {
+      database: db.name,
       concurrency: CONCURRENCY,
       roundMs: ROUND_MS,
       rounds: ROUNDS,
       rps: { lexmo: mean(rps.lexmo), baseline: mean(rps.baseline), ratio: mean(rps.lexmo) / mean(rps.baseline) },
       fixedRate: rate,
-      p50: { lexmo: p('lexmo', 50), baseline: p('baseline', 50) },
-      p99: { lexmo: p('lexmo', 99), baseline: p('baseline', 99), ratio: p('lexmo', 99) / p('baseline', 99) },
+      p50: { lexmo: percentile(all.lexmo, 50), baseline: percentile(all.baseline, 50) },
+      p99: { lexmo: percentile(all.lexmo, 99), baseline: percentile(all.baseline, 99), ratio: percentile(all.lexmo, 99) / percentile(all.baseline, 99) },
+      loop: {
+        lexmo: { p99: maxOf(heldLoops.lexmo.map((x) => x.p99)), max: maxOf(heldLoops.lexmo.map((x) => x.max)) },
+        baseline: { p99: maxOf(heldLoops.baseline.map((x) => x.p99)), max: maxOf(heldLoops.baseline.map((x) => x.max)) },
+        closedLoop: {
+          lexmo: { p99: maxOf(loops.lexmo.map((x) => x.p99)), max: maxOf(loops.lexmo.map((x) => x.max)) },
+          baseline: { p99: maxOf(loops.baseline.map((x) => x.p99)), max: maxOf(loops.baseline.map((x) => x.max)) },
+        },
+      },
+      roundLoops: { closed: loops, fixedRate: heldLoops },
+      perQuery,
       non2xx: bad,
     };
+    const slowest = perQuery.reduce((a, q) => (q.p99 > a.p99 ? q : a), perQuery[0]);
     const goals = {
-      throughput: { value: results.rps.ratio, limit: c.throughput, ok: results.rps.ratio >= c.throughput },
-      p99: { value: results.p99.ratio, limit: 1.3, ok: results.p99.ratio <= 1.3 },
+      ...(baseline
+        ? {
+            throughput: { value: results.rps.ratio, limit: GOALS.throughput, ok: results.rps.ratio >= GOALS.throughput },
+            p99Ratio: { value: results.p99.ratio, limit: GOALS.p99Ratio, ok: results.p99.ratio <= GOALS.p99Ratio },
+          }
+        : {}),
+      p99PerQuery: { value: slowest.p99, limit: c.p99Ms, ok: perQuery.every((q) => q.p99 <= c.p99Ms), query: slowest.name },
+      loopMax: { value: results.loop.lexmo.max, limit: GOALS.loopMaxMs, ok: results.loop.lexmo.max <= GOALS.loopMaxMs },
       non2xx: { value: bad, limit: 0, ok: bad === 0 },
     };
-    console.log(`\n${c.name} (${c.title})`);
+
+    console.log(`\n${c.name} (${c.title}, ${db.name})`);
     console.log(
-      `  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×`,
+      `  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}` +
+        (baseline ? `, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×` : ''),
     );
     console.log(
-      `  latency at ${rate}/s: p50 ${results.p50.lexmo.toFixed(1)} / ${results.p50.baseline.toFixed(1)} ms, p99 ${results.p99.lexmo.toFixed(1)} / ${results.p99.baseline.toFixed(1)} ms (${results.p99.ratio.toFixed(2)}×)`,
+      `  latency at ${rate}/s: p50 ${ms(results.p50.lexmo)}${baseline ? ` / ${ms(results.p50.baseline)}` : ''} ms, p99 ${ms(results.p99.lexmo)}` +
+        (baseline ? ` / ${ms(results.p99.baseline)} ms (${results.p99.ratio.toFixed(2)}×)` : ' ms'),
     );
+    console.log(
+      `  event loop delay at ${rate}/s, worst round: service p99 ${ms(results.loop.lexmo.p99)} ms, max ${ms(results.loop.lexmo.max)} ms` +
+        (baseline ? `; baseline p99 ${ms(results.loop.baseline.p99)} ms, max ${ms(results.loop.baseline.max)} ms` : '') +
+        ` (at concurrency ${CONCURRENCY}: service max ${ms(results.loop.closedLoop.lexmo.max)} ms)`,
+    );
+    console.log(`  per query (p50 / p99 ms${baseline ? ', service then baseline' : ''}):`);
+    for (const q of perQuery)
+      console.log(
+        `    ${q.name.padEnd(52)} ${ms(q.p50).padStart(6)} / ${ms(q.p99).padStart(6)}${baseline ? `   ${ms(q.baselineP50).padStart(6)} / ${ms(q.baselineP99).padStart(6)}` : ''}`,
+      );
     console.log('\ngoals');
-    console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ ${c.throughput.toFixed(2)}× baseline`);
-    console.log(`  ${goals.p99.ok ? 'met   ' : 'MISSED'} p99 ${results.p99.ratio.toFixed(2)}× ≤ 1.3× baseline`);
+    if (goals.throughput)
+      console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ ${GOALS.throughput}× baseline`);
+    if (goals.p99Ratio) console.log(`  ${goals.p99Ratio.ok ? 'met   ' : 'MISSED'} p99 ${results.p99.ratio.toFixed(2)}× ≤ ${GOALS.p99Ratio}× baseline`);
+    console.log(`  ${goals.p99PerQuery.ok ? 'met   ' : 'MISSED'} every query's p99 ≤ ${c.p99Ms} ms (slowest: ${slowest.name}, ${ms(slowest.p99)} ms)`);
+    console.log(`  ${goals.loopMax.ok ? 'met   ' : 'MISSED'} event loop held at most ${ms(results.loop.lexmo.max)} ms ≤ ${GOALS.loopMaxMs} ms`);
     console.log(`  ${goals.non2xx.ok ? 'met   ' : 'MISSED'} non-2xx answers: ${bad}`);
     const record = { bench: c.name, at: new Date().toISOString(), results, goals };
-    const out = join(RESULTS, `${c.name}-${record.at.replace(/[:.]/g, '-')}.json`);
+    const stem = `${c.name}-${db.name}`;
+    const out = join(RESULTS, `${stem}-${record.at.replace(/[:.]/g, '-')}.json`);
     writeFileSync(out, JSON.stringify(record, null, 2) + '\n');
-    writeFileSync(join(RESULTS, `${c.name}-latest.json`), JSON.stringify(record, null, 2) + '\n');
+    writeFileSync(join(RESULTS, `${stem}-latest.json`), JSON.stringify(record, null, 2) + '\n');
     console.log(`\nwritten: ${out.slice(ROOT.length + 1)}`);
     if (!Object.values(goals).every((g) => g.ok)) process.exitCode = 1;
   } finally {
@@ -187,10 +242,41 @@ async function runCase(c) {
   }
 }
 
-mkdirSync(RESULTS, { recursive: true });
-const chosen = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
-try {
-  for (const c of CASES) if (chosen.length === 0 || chosen.some((x) => c.name.endsWith(x))) await runCase(c);
-} finally {
-  agent.destroy();
+/** The databases to run on: SQLite, and PostgreSQL when a cluster can be started (a fresh one, one database per case). */
+async function databases(wanted) {
+  const out = [];
+  if (wanted.includes('sqlite')) out.push({ name: 'sqlite', env: {}, stop: async () => {} });
+  if (wanted.includes('postgres')) {
+    const pg = process.env.BENCH_DATABASE_URL ? { url: process.env.BENCH_DATABASE_URL, stop: async () => {} } : await startPostgres();
+    if (!pg || !('url' in pg)) console.log(`PostgreSQL left out: ${pg?.error ?? 'no initdb/pg_ctl found'}`);
+    else out.push({ name: 'postgres', url: pg.url, env: {}, stop: pg.stop });
+  }
+  return out;
+}
+
+/** One database of the cluster for each case, so the cases' fills stay apart. */
+async function postgresFor(db, c) {
+  const { default: pg } = await import('pg');
+  const name = `lexmo_bench_${c.data}`;
+  const client = new pg.Client({ connectionString: db.url });
+  await client.connect();
+  const have = await client.query('select 1 from pg_database where datname = $1', [name]);
+  if (have.rowCount === 0) await client.query(`create database ${name}`);
+  await client.end();
+  const url = new URL(db.url);
+  url.pathname = `/${name}`;
+  return { ...db, env: { DATABASE_URL: url.toString() } };
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  mkdirSync(RESULTS, { recursive: true });
+  const chosen = (process.env.BENCH_CASES ?? '').split(',').filter(Boolean);
+  const dbs = await databases((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
+  try {
+    for (const db of dbs)
+      for (const c of CASES) if (chosen.length === 0 || chosen.includes(c.key)) await runCase(c, db.name === 'postgres' ? await postgresFor(db, c) : db);
+  } finally {
+    agent.destroy();
+    for (const db of dbs) await db.stop();
+  }
 }

@@ -1,21 +1,36 @@
-// The two servers of the backend-list benchmark, in one process: the service itself (buildApp)
+// The two servers of the benchmark's lawyer cases, in one process: the service itself (buildApp)
 // and a bare Fastify route that answers the same lawyer-list JSON from hand-written prepared SQL
-// on the same database file and indexes. Fills the database with 100,000 lawyers on first use
-// and prints one JSON line with both addresses, the viewer's token and sample ids.
+// on the same database file, indexes and page cache. Fills the database with 100,000 lawyers on
+// first use, prints the query plans of both sides for every benchmark query, then one JSON line
+// with both addresses, the viewer's token and the queries. The search (getSearch2) is measured
+// against its goal alone: it also records each search, which a bare route would not.
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
+import { CompiledQuery, sql } from 'kysely';
 import { buildApp } from '../../server/src/app.js';
-import { createSession, hashToken } from '../../server/src/auth/sessions.js';
+import { createSession } from '../../server/src/auth/sessions.js';
 import { createUser } from '../../server/src/auth/users.js';
 import { loadSettings } from '../../server/src/settings/settings.js';
 import '../../server/src/backend/accounts/tables.js';
+import { listPlan, type LawyerCriteria } from '../../server/src/backend/lawyers/list-query.js';
+import { searchPlan } from '../../server/src/backend/lawyers/search-query.js';
+import { caseNames, cityKey, numberParam, practiceBracket } from '../../server/src/backend/lawyers/rules.js';
+import { totalCap, UNPAGED } from '../../server/src/db/list-total.js';
+import { addressOf, explain, loopDelayRoute, openBaseline, rng, sessionCheck, statements } from './common.js';
 
 const dataDir = process.argv[2];
 const LAWYERS = Number(process.env.BENCH_LAWYERS ?? 100_000);
-const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', SCRYPT_COST: '1024' });
+const what = process.argv[3] === 'search' ? 'search' : 'list';
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'silent',
+  SCRYPT_COST: '1024',
+  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+});
 const app = await buildApp({ settings, logger: false, seed: false });
-const file = join(settings.dataDir, 'lexmo.sqlite');
+/** the SQLite file, or '' on PostgreSQL (measured without a baseline: see run.mjs) */
+const file = process.env.DATABASE_URL ? '' : join(settings.dataDir, 'lexmo.sqlite');
 
 const CITIES = [
   '济南',
@@ -79,66 +94,72 @@ const BRACKETS = ['1~2年', '3~5年', '5~10年', '10年以上'];
 const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗梁宋郑谢韩唐冯于董萧程曹袁邓许傅沈曾彭吕';
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红娥玲芬鹏辉建国晓梅东';
 
-/** A small deterministic generator, so every run benchmarks the same rows. */
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
-}
-
+/** Fills the lawyers once (a data folder or database keeps them); the service's triggers keep the list's own columns. */
 async function fill(): Promise<void> {
-  const db = new SQLite(file);
-  const have = (db.prepare('select count(*) as n from lawyers').get() as { n: number }).n;
-  if (have >= LAWYERS) return db.close();
+  const have = Number(
+    (
+      await app.db
+        .selectFrom('lawyers')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  if (have >= LAWYERS) return;
   const r = rng(42);
   const pick = <T>(a: readonly T[]) => a[Math.floor(r() * a.length)];
-  const insert = db.prepare(`insert into lawyers (user_id, name, nickname, avatar, mobile, lawyer_qualification, sfzntcy, review_status, gender, age,
-    years_practice, practice_bracket, highest_educational_level, graduation_institution, training_major, by_time, address, lxzx, birthday, email,
-    affiliated_institution, case_name, state, entrusted_count, created_at, updated_at)
-    values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertCase = db.prepare('insert into lawyer_cases (lawyer_id, case_name, created_at) values (?, ?, ?)');
   const start = Date.parse('2024-01-01T00:00:00Z');
-  db.transaction(() => {
-    for (let i = have; i < LAWYERS; i++) {
-      const name = pick(SURNAMES.split('')) + pick(GIVEN.split('')) + (r() < 0.5 ? pick(GIVEN.split('')) : '');
-      const born = 1960 + Math.floor(r() * 40);
-      const status = r() < 0.9 ? 2 : pick([0, 1, null]);
-      const think = pick([1, 0, null, null]);
-      const bracket = pick(BRACKETS);
-      const at = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
-      const cases = [pick(CASES), pick(CASES), pick(CASES)].slice(0, 1 + Math.floor(r() * 3));
-      const id = insert.run(
-        30_000_001 + i,
-        name,
-        name,
-        `/file/download3/lawyers/${String(1 + (i % 33)).padStart(2, '0')}.png`,
-        `166${String(i).padStart(8, '0')}`,
-        r() < 0.85 ? 1 : 0,
-        think,
-        status,
-        1 + Math.floor(r() * 2),
-        2026 - born,
-        bracket,
-        bracket,
-        pick(DEGREES),
-        '山东大学',
-        '法学',
-        `${born + 23}-07-01`,
-        pick(CITIES),
-        String(100 + Math.floor(r() * 9) * 50),
-        `${born}-03-12`,
-        `l${i}@example.com`,
-        '山东正义律师事务所',
-        cases[0],
-        1,
-        Math.floor(r() * 120),
-        at,
-        at,
-      ).lastInsertRowid as number;
-      for (const c of new Set(cases)) insertCase.run(id, c, at);
-    }
-  })();
-  db.pragma('optimize');
-  db.close();
+  const BATCH = 500;
+  for (let from = have; from < LAWYERS; from += BATCH) {
+    await app.db.transaction().execute(async (tx) => {
+      const rows = [];
+      const cases: string[][] = [];
+      for (let i = from; i < Math.min(LAWYERS, from + BATCH); i++) {
+        const name = pick(SURNAMES.split('')) + pick(GIVEN.split('')) + (r() < 0.5 ? pick(GIVEN.split('')) : '');
+        const born = 1960 + Math.floor(r() * 40);
+        const status = r() < 0.9 ? 2 : pick([0, 1, null]);
+        const think = pick([1, 0, null, null]);
+        const bracket = pick(BRACKETS);
+        const at = new Date(start + i * 60_000).toISOString().replace('T', ' ').slice(0, 19);
+        cases.push([...new Set([pick(CASES), pick(CASES), pick(CASES)].slice(0, 1 + Math.floor(r() * 3)))]);
+        rows.push({
+          userId: 30_000_001 + i,
+          name,
+          nickname: name,
+          avatar: `/file/download3/lawyers/${String(1 + (i % 33)).padStart(2, '0')}.png`,
+          mobile: `166${String(i).padStart(8, '0')}`,
+          lawyerQualification: r() < 0.85 ? 1 : 0,
+          sfzntcy: think,
+          reviewStatus: status,
+          gender: 1 + Math.floor(r() * 2),
+          age: 2026 - born,
+          yearsPractice: bracket,
+          practiceBracket: bracket,
+          highestEducationalLevel: pick(DEGREES),
+          graduationInstitution: '山东大学',
+          trainingMajor: '法学',
+          byTime: `${born + 23}-07-01`,
+          address: pick(CITIES),
+          lxzx: String(100 + Math.floor(r() * 9) * 50),
+          birthday: `${born}-03-12`,
+          email: `l${i}@example.com`,
+          affiliatedInstitution: '山东正义律师事务所',
+          caseName: cases[cases.length - 1][0],
+          state: 1,
+          entrustedCount: Math.floor(r() * 120),
+          createdAt: at,
+          updatedAt: at,
+        });
+      }
+      const ids = await tx.insertInto('lawyers').values(rows).returning(['id', 'createdAt']).execute();
+      const caseRows = ids.flatMap((row, k) => cases[k].map((caseName) => ({ lawyerId: row.id, caseName, createdAt: row.createdAt })));
+      await tx.insertInto('lawyerCases').values(caseRows).execute();
+    });
+  }
+  if (file) {
+    const db = new SQLite(file);
+    db.pragma('optimize');
+    db.close();
+  } else await sql`analyze`.execute(app.db);
 }
 
 await fill();
@@ -163,161 +184,255 @@ const sample = await app.db
   .limit(1)
   .executeTakeFirstOrThrow();
 
-// ── the baseline: prepared SQL by hand ────────────────────────────────────────────────────
-const raw = new SQLite(file, { readonly: true });
-raw.pragma('busy_timeout = 5000');
-const statements = new Map<string, SQLite.Statement>();
-const prepared = (text: string) => {
-  let s = statements.get(text);
-  if (!s) statements.set(text, (s = raw.prepare(text)));
-  return s;
-};
-const session = raw.prepare(`select s.expires_at, u.id, u.user_id from sessions s join users u on u.id = s.user_record_id
-  where s.token_hash = ? and s.revoked_at is null and u.deleted_at is null`);
+// ── the queries, as the app sends them ─────────────────────────────────────────────────────
+const enc = encodeURIComponent;
+const paged = (q: string, page = 1) => `pageNum=${page}&pageSize=10&${q}`;
+const filter = (f: { sfzntcy?: string; caseName?: string; edu?: string; count?: number; years?: string }) =>
+  `sfzntcy=${f.sfzntcy ?? ''}&caseName=${enc(f.caseName ?? '')}&highestEducationalLevel=${enc(f.edu ?? '')}&caseCount=${f.count ?? 0}&yearsPractice=${enc(f.years ?? '')}&graduationInstitution=`;
+const listQueries: [string, string][] = [
+  ['page 1', `pageNum=1&pageSize=10&userId=${viewer.userId}&flag=0`],
+  ['page 50', `pageNum=50&pageSize=10&userId=${viewer.userId}&flag=0`],
+  ['city', paged(`address=${enc('青岛')}`)],
+  ['think tank: yes', paged(filter({ sfzntcy: '1' }))],
+  ['think tank: no', paged(filter({ sfzntcy: '0' }))],
+  ['two case types', paged(filter({ caseName: '离婚纠纷,专利' }))],
+  ['degree', paged(filter({ edu: '博士' }))],
+  ['years', paged(filter({ years: '5~10年' }))],
+  ['entrusted ≥ 50', paged(filter({ count: 50 }))],
+  ['case type + degree + think tank + entrusted', paged(filter({ sfzntcy: '1', caseName: '股权纠纷', edu: '博士', count: 50 }))],
+  ['degree + years + think tank + entrusted', paged(filter({ sfzntcy: '1', edu: '硕士', years: '5~10年', count: 30 }))],
+  [
+    'city + 3 case types + degree + years + think tank',
+    paged(`address=${enc('济南')}&` + filter({ sfzntcy: '1', caseName: '离婚纠纷,劳动合同,专利', edu: '硕士', years: '3~5年', count: 10 })),
+  ],
+  ['3 case types + years, page 3', paged(filter({ caseName: '股权纠纷,商标,著作权', years: '10年以上' }), 3)],
+  ['tab 最新, no page', `cxState=0&userId=${viewer.userId}&flag=0`],
+  ['tab 附近, no page', `cxState=1&address=${enc('济南')}`],
+  ['one lawyer', `userId=${sample.userId}`],
+];
+const searchQueries: [string, string][] = ['王', '伟', '王伟', '萧程', '哈尔', '股权', '律师事务所', '离婚纠纷', '不存在的律师'].map((t) => [
+  `search "${t}"`,
+  `searchValue=${enc(t)}&userId=${viewer.userId}`,
+]);
+const queries = what === 'search' ? searchQueries : listQueries;
+
+/** The criteria the service reads from a list request (as its route does), for the plans. */
+function criteriaOf(qs: string): { criteria: LawyerCriteria; page: { limit: number; offset: number } } {
+  const q = Object.fromEntries(new URLSearchParams(qs));
+  const criteria: LawyerCriteria = {
+    viewerUserId: viewer.userId,
+    address: q.address ?? '',
+    sfzntcy: numberParam(q.sfzntcy),
+    caseName: q.caseName ?? '',
+    highestEducationalLevel: (q.highestEducationalLevel ?? '').trim(),
+    caseCount: numberParam(q.caseCount),
+    yearsPractice: (q.yearsPractice ?? '').trim(),
+    graduationInstitution: (q.graduationInstitution ?? '').trim(),
+  };
+  if (q.flag === undefined && q.userId) criteria.ownerUserId = Number(q.userId);
+  const size = Math.min(Number(q.pageSize) || 10, 100);
+  const page = q.pageNum || q.pageSize ? { limit: size, offset: ((Number(q.pageNum) || 1) - 1) * size } : UNPAGED;
+  return { criteria, page };
+}
+
+/** The service's statement for a query: the ids up to the total's cap, from which it cuts the page. */
+async function servicePlan(qs: string): Promise<{ text: string; args: unknown[] }[]> {
+  const { criteria, page } = criteriaOf(qs);
+  const q = Object.fromEntries(new URLSearchParams(qs));
+  const { ids } = q.searchValue ? await searchPlan(app.db, criteria, q.searchValue.trim()) : listPlan(app.db, criteria);
+  const c = sql`${ids} limit ${totalCap(page)}`.compile(app.db);
+  return [{ text: c.sql, args: [...c.parameters] }];
+}
+
+async function explainService(text: string, args: unknown[]): Promise<string[]> {
+  if (file) return explain(plans, text, args);
+  const r = await app.db.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${text}`, args));
+  return r.rows.map((row) => Object.values(row).join(' '));
+}
+
+// ── the baseline: prepared SQL by hand (SQLite) ────────────────────────────────────────────
+const raw = file ? openBaseline(file) : null;
+const plans = raw as SQLite.Database;
+const base = Fastify({ logger: false });
+loopDelayRoute(base);
+
 const COLUMNS = `id, user_id as userId, name, nickname, avatar, lawyer_qualification as lawyerQualification, sfzntcy, review_status as reviewStatus,
   gender, age, years_practice as yearsPractice, highest_educational_level as highestEducationalLevel, graduation_institution as graduationInstitution,
   training_major as trainingMajor, by_time as byTime, address, lxzx, mobile, wx_account as wxAccount, birthday, email,
   affiliated_institution as affiliatedInstitution, case_name as caseName, state, zyks_time as zyksTime`;
-const num = (v: unknown) => (v !== undefined && /^-?\d+(\.\d+)?$/.test(String(v).trim()) ? Number(v) : null);
+const SEP = String.fromCharCode(31);
 
-const base = Fastify({ logger: false });
-base.get('/raw/system/lawyer/list', async (req, reply) => {
-  const auth = String(req.headers.authorization ?? '');
-  const s = auth.startsWith('Bearer ') ? (session.get(hashToken(auth.slice(7))) as { expires_at: number; id: number; user_id: number } | undefined) : undefined;
-  if (!s || s.expires_at <= Date.now()) return reply.status(401).send({ code: 401, msg: '请先登录' });
-  const q = req.query as Record<string, string | undefined>;
+/** The baseline's statement for a list request: the same indexes as the service, by hand. */
+function baselineQuery(q: Record<string, string | undefined>, owner: number | null, caller: number): { text: string; args: unknown[] } {
   const where: string[] = [];
   const args: unknown[] = [];
-  const anyId = num(q.userId);
-  if (q.flag === undefined && anyId !== null) {
-    const owner = anyId >= 10_000_001 ? anyId : (raw.prepare('select user_id from users where id = ?').get(anyId) as { user_id: number } | undefined)?.user_id;
-    if (!owner) return { code: 200, msg: '查询成功', rows: [], total: 0 };
+  if (owner !== null) {
     where.push('user_id = ?');
     args.push(owner);
-    if (owner !== s.user_id) where.push('review_status = 2');
+    if (owner !== caller) where.push('review_status = 2');
   } else where.push('review_status = 2');
-  const city = String(q.address ?? '')
-    .trim()
-    .replace(/市$/, '');
+  const city = cityKey(q.address);
   if (city) {
-    where.push('address in (?, ?)');
-    args.push(city, city + '市');
+    where.push(`city_key in (${[...new Set([city, cityKey(city)])].map(() => '?').join(', ')})`, 'address in (?, ?)');
+    args.push(...new Set([city, cityKey(city)]), city, city + '市');
   }
-  const think = num(q.sfzntcy);
+  const think = numberParam(q.sfzntcy);
   if (think === 1) where.push('sfzntcy = 1');
   else if (think === 0) where.push('(sfzntcy = 0 or sfzntcy is null)');
-  const names = [
-    ...new Set(
-      String(q.caseName ?? '')
-        .split(/[,，]/)
-        .map((x) => x.trim())
-        .filter(Boolean),
-    ),
-  ];
-  // the case-type criterion goes last: a page probes each lawyer's types, a count starts from them
-  let caseClause = { page: '', count: '' };
-  if (names.length) {
-    const marks = names.map(() => '?').join(',');
-    caseClause = {
-      page: ` and exists (select 1 from lawyer_cases c where c.lawyer_id = lawyers.id and c.case_name in (${marks}))`,
-      count: ` and id in (select c.lawyer_id from lawyer_cases c where c.case_name in (${marks}))`,
-    };
-  }
-  if (q.highestEducationalLevel) {
+  const degree = (q.highestEducationalLevel ?? '').trim();
+  if (degree) {
     where.push('highest_educational_level = ?');
-    args.push(q.highestEducationalLevel);
+    args.push(degree);
   }
-  const count = num(q.caseCount);
-  if (count && count > 0) {
+  const count = numberParam(q.caseCount) ?? 0;
+  if (count > 0) {
     where.push('entrusted_count >= ?');
     args.push(count);
   }
-  if (q.yearsPractice) {
+  const years = (q.yearsPractice ?? '').trim();
+  const bracket = years ? practiceBracket(years) || years : '';
+  if (bracket) {
     where.push('practice_bracket = ?');
-    args.push(q.yearsPractice);
+    args.push(bracket);
   }
-  if (q.graduationInstitution) {
+  const school = (q.graduationInstitution ?? '').trim();
+  if (school) {
     where.push('graduation_institution = ?');
-    args.push(q.graduationInstitution);
+    args.push(school);
   }
-  const cond = where.join(' and ') + caseClause.page;
-  const countCond = where.join(' and ') + caseClause.count;
-  const allArgs = [...args, ...names];
+  const names = caseNames(q.caseName);
+  const selective = [think === 1, !!degree, !!bracket, !!school, count >= 30].filter(Boolean).length;
+  if (owner === null && !city && !(degree && bracket) && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)) {
+    return {
+      text: `select lawyer_id as id from lawyer_case_list where case_name in (${names.map(() => '?').join(', ')}) and ${where.join(' and ')}
+        group by lawyer_id, created_at order by created_at desc, lawyer_id desc`,
+      args: [...names, ...args],
+    };
+  }
+  if (names.length > 0) {
+    where.push(`(${names.map(() => 'instr(case_types, ?) > 0').join(' or ')})`);
+    args.push(...names.map((n) => SEP + n + SEP));
+  }
+  const index =
+    owner !== null ? '' : city ? 'lawyers_list_city' : degree && bracket ? 'lawyers_list_degree' : bracket ? 'lawyers_list_bracket' : 'lawyers_list_newest';
+  return { text: `select id from lawyers${index ? ` indexed by ${index}` : ''} where ${where.join(' and ')} order by created_at desc, id desc`, args };
+}
+
+function ownerOf(q: Record<string, string | undefined>): number | null | undefined {
+  const anyId = numberParam(q.userId);
+  if (q.flag !== undefined || anyId === null) return null;
+  if (anyId >= 10_000_001) return anyId;
+  return (prepared('select user_id from users where id = ?').get(anyId) as { user_id: number } | undefined)?.user_id;
+}
+
+const prepared = raw
+  ? statements(raw)
+  : () => {
+      throw new Error('no baseline on PostgreSQL');
+    };
+const callerOf = raw ? sessionCheck(raw) : () => null;
+base.get('/raw/system/lawyer/list', async (req, reply) => {
+  const s = callerOf(req.headers.authorization);
+  if (!s) return reply.status(401).send({ code: 401, msg: '请先登录' });
+  const q = req.query as Record<string, string | undefined>;
+  const owner = ownerOf(q);
+  if (owner === undefined) return { code: 200, msg: '查询成功', rows: [], total: 0 };
+  const { text, args } = baselineQuery(q, owner, s.user_id);
   const size = Math.min(Number(q.pageSize) > 0 ? Number(q.pageSize) : 10, 100);
   const pageNum = Number(q.pageNum) > 0 ? Math.floor(Number(q.pageNum)) : 1;
-  const paged = !!(q.pageNum || q.pageSize);
-  const rows = (
-    paged
-      ? prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc limit ? offset ?`).all(...allArgs, size, (pageNum - 1) * size)
-      : prepared(`select ${COLUMNS} from lawyers where ${cond} order by created_at desc, id desc`).all(...allArgs)
-  ) as Record<string, unknown>[];
-  const total = paged ? (prepared(`select count(*) as n from lawyers where ${countCond}`).get(...allArgs) as { n: number }).n : rows.length;
+  const page = q.pageNum || q.pageSize ? { limit: size, offset: (pageNum - 1) * size } : UNPAGED;
+  const upToCap = prepared(`${text} limit ?`).all(...args, totalCap(page)) as { id: number }[];
+  const ids = upToCap.slice(page.offset, page.offset + page.limit).map((r) => r.id);
+  const total = upToCap.length;
+  const marks = ids.map(() => '?').join(',');
+  const byId = new Map(
+    ids.length
+      ? (prepared(`select ${COLUMNS} from lawyers where id in (${marks})`).all(...ids) as Record<string, unknown>[]).map((r) => [r.id as number, r])
+      : [],
+  );
   const byLawyer = new Map<number, { id: number; caseName: string }[]>();
-  if (rows.length) {
-    const ids = rows.map((r) => r.id as number);
-    const cases = prepared(`select id, lawyer_id, case_name from lawyer_cases where lawyer_id in (${ids.map(() => '?').join(',')}) order by id`).all(
-      ...ids,
-    ) as { id: number; lawyer_id: number; case_name: string }[];
-    for (const c of cases) {
+  if (ids.length) {
+    for (const c of prepared(`select id, lawyer_id, case_name from lawyer_cases where lawyer_id in (${marks}) order by id`).all(...ids) as {
+      id: number;
+      lawyer_id: number;
+      case_name: string;
+    }[]) {
       const list = byLawyer.get(c.lawyer_id) ?? [];
       list.push({ id: c.id, caseName: c.case_name });
       byLawyer.set(c.lawyer_id, list);
     }
   }
-  const out = rows.map((r) => {
+  const rows = ids.flatMap((id) => {
+    const r = byId.get(id);
+    if (!r) return [];
     const fee = String(r.lxzx);
-    const { zyksTime, ...rest } = r;
-    return {
-      id: r.id,
-      userId: r.userId,
-      name: r.name,
-      nickname: r.nickname || r.name,
-      avatar: r.avatar,
-      avatarUrl: r.avatar,
-      lawyerQualification: r.lawyerQualification,
-      sfzntcy: r.sfzntcy,
-      reviewStatus: r.reviewStatus,
-      gender: r.gender,
-      age: r.age,
-      yearsPractice: r.yearsPractice,
-      highestEducationalLevel: r.highestEducationalLevel,
-      graduationInstitution: r.graduationInstitution,
-      trainingMajor: r.trainingMajor,
-      byTime: r.byTime,
-      address: r.address,
-      lxzx: /^\d+(\.\d+)?$/.test(fee) ? Number(fee) : fee,
-      mobile: rest.mobile,
-      wxAccount: rest.wxAccount,
-      birthday: rest.birthday,
-      email: rest.email,
-      affiliatedInstitution: rest.affiliatedInstitution,
-      caseName: rest.caseName,
-      state: rest.state,
-      zyksTime,
-      laywerCaseList: byLawyer.get(r.id as number) ?? [],
-    };
+    return [
+      {
+        id: r.id,
+        userId: r.userId,
+        name: r.name,
+        nickname: r.nickname || r.name,
+        avatar: r.avatar,
+        avatarUrl: r.avatar,
+        lawyerQualification: r.lawyerQualification,
+        sfzntcy: r.sfzntcy,
+        reviewStatus: r.reviewStatus,
+        gender: r.gender,
+        age: r.age,
+        yearsPractice: r.yearsPractice,
+        highestEducationalLevel: r.highestEducationalLevel,
+        graduationInstitution: r.graduationInstitution,
+        trainingMajor: r.trainingMajor,
+        byTime: r.byTime,
+        address: r.address,
+        lxzx: /^\d+(\.\d+)?$/.test(fee) ? Number(fee) : fee,
+        mobile: r.mobile,
+        wxAccount: r.wxAccount,
+        birthday: r.birthday,
+        email: r.email,
+        affiliatedInstitution: r.affiliatedInstitution,
+        caseName: r.caseName,
+        state: r.state,
+        zyksTime: r.zyksTime,
+        laywerCaseList: byLawyer.get(id) ?? [],
+      },
+    ];
   });
-  return { code: 200, msg: '查询成功', rows: out, total };
+  return { code: 200, msg: '查询成功', rows, total };
 });
+
+// the plans of both sides, for every query (BENCH_PLANS=0 leaves them out)
+if (process.env.BENCH_PLANS !== '0')
+  for (const [name, qs] of queries) {
+    const lines = [`plan: ${name}`];
+    for (const st of await servicePlan(qs))
+      lines.push(`  service  ${st.text.replace(/\s+/g, ' ')}`, ...(await explainService(st.text, st.args)).map((l) => `    ${l}`));
+    if (raw && what === 'list') {
+      const q = Object.fromEntries(new URLSearchParams(qs));
+      const owner = ownerOf(q);
+      if (owner !== undefined) {
+        const st = baselineQuery(q, owner, viewer.userId);
+        lines.push(`  baseline ${st.text.replace(/\s+/g, ' ')} limit ?`, ...explain(raw, `${st.text} limit ?`, [...st.args, 0]).map((l) => `    ${l}`));
+      }
+    }
+    console.error(lines.join('\n'));
+  }
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 await base.listen({ host: '127.0.0.1', port: 0 });
-const addr = (s: typeof base | typeof app) => {
-  const a = s.server.address();
-  return typeof a === 'object' && a ? `http://127.0.0.1:${a.port}` : '';
-};
+const path = what === 'search' ? '/app-api/system/lawyer/search' : '/app-api/system/lawyer/list';
 console.log(
   JSON.stringify({
-    lexmo: addr(app) + '/app-api/system/lawyer/list',
-    baseline: addr(base) + '/raw/system/lawyer/list',
+    lexmo: addressOf(app) + path,
+    baseline: raw && what === 'list' ? addressOf(base) + '/raw/system/lawyer/list' : null,
+    loop: addressOf(base) + '/raw/loop',
     token,
-    viewer: viewer.userId,
-    lawyer: sample.userId,
+    queries,
   }),
 );
 process.on('SIGTERM', async () => {
   await app.close();
   await base.close();
-  raw.close();
+  raw?.close();
   process.exit(0);
 });
