@@ -15,7 +15,8 @@ import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } f
  */
 
 const SEED = 20240609;
-const CASES_PER_ROUTE = 30;
+// PostgreSQL answers each row count slower: fewer cases there keep the pass near a minute
+const CASES_PER_ROUTE = process.env.DATABASE_URL ? 15 : 30;
 
 /** mulberry32: small, fast and the same on every machine */
 function prng(seed: number): () => number {

@@ -124,3 +124,17 @@ describe('refusals made before any route runs', () => {
     expect(JSON.parse(res.body)).toEqual(envelope);
   });
 });
+
+describe('values no column can hold', () => {
+  it.each([
+    ['an id past the integer range', 'GET', '/user/info?userId=4294967296', undefined],
+    ['a group id past the integer range', 'GET', '/group/user/list?groupId=4294967296', undefined],
+    ['a NUL character in a text', 'POST', '/user/update', { nickname: '名字', avatarUrl: 'a\u0000b' }],
+  ] as const)('%s is answered in the envelope, never with a 500 (PostgreSQL refuses it: 4xx)', async (_name, method, url, payload) => {
+    const res = await im(t.app, client, method, url, payload);
+    expect(res.statusCode).toBeLessThan(500);
+    // SQLite holds a NUL character as it is; PostgreSQL cannot, and neither holds an id past its range
+    if (process.env.DATABASE_URL || method === 'GET') expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.json()).toMatchObject({ code: expect.any(Number), message: expect.any(String) });
+  });
+});

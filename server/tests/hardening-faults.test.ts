@@ -186,33 +186,36 @@ describe('kill -9 during uploads', () => {
 });
 
 describe('a full disk', () => {
-  it('answers 507 "存储空间不足" for a database write, stores nothing, and the server goes on once there is room', async () => {
-    const t = await buildTestApp();
-    if (process.env.DATABASE_URL) return; // the page limit below is SQLite's
-    const user = await createTestUser(t.app);
-    // SQLite's own page limit raises its disk-full error on demand: no page can be added
-    const pages = Number(Object.values((await sql<Record<string, number>>`pragma page_count`.execute(t.app.db)).rows[0]!)[0]);
-    expect(pages).toBeGreaterThan(0);
-    await sql.raw(`pragma max_page_count = ${pages}`).execute(t.app.db);
-    let refused = 0;
-    const searches = async () => Number((await sql<{ n: number }>`select count(*) as n from searches`.execute(t.app.db)).rows[0]!.n);
-    const before = await searches();
-    let tries = 0;
-    // until a few writes were refused (free pages in the file take the first ones)
-    for (; tries < 600 && refused < 3; tries++) {
-      const i = tries;
-      // each search is stored in the caller's history: a write of a hundred characters
-      const res = await injectAs(t.app, user, { method: 'GET', url: '/app-api/system/lawyer/search', query: { searchValue: `${i}`.padEnd(100, '满') } });
-      if (res.statusCode === 200) continue;
-      expect(res.statusCode).toBe(507);
-      expect(res.json()).toEqual({ code: 507, msg: '存储空间不足' });
-      refused++;
-    }
-    expect(refused).toBeGreaterThan(0);
-    expect(await searches()).toBe(before + tries - refused);
-    await sql.raw('pragma max_page_count = 1073741823').execute(t.app.db);
-    expect((await im(t.app, user, 'POST', '/user/update', { nickname: '有空间了' })).statusCode).toBe(200);
-  });
+  // SQLite's page limit raises its disk-full error on demand; PostgreSQL has no such limit
+  it.skipIf(!!process.env.DATABASE_URL)(
+    'answers 507 "存储空间不足" for a database write, stores nothing, and the server goes on once there is room',
+    async () => {
+      const t = await buildTestApp();
+      const user = await createTestUser(t.app);
+      // SQLite's own page limit raises its disk-full error on demand: no page can be added
+      const pages = Number(Object.values((await sql<Record<string, number>>`pragma page_count`.execute(t.app.db)).rows[0]!)[0]);
+      expect(pages).toBeGreaterThan(0);
+      await sql.raw(`pragma max_page_count = ${pages}`).execute(t.app.db);
+      let refused = 0;
+      const searches = async () => Number((await sql<{ n: number }>`select count(*) as n from searches`.execute(t.app.db)).rows[0]!.n);
+      const before = await searches();
+      let tries = 0;
+      // until a few writes were refused (free pages in the file take the first ones)
+      for (; tries < 600 && refused < 3; tries++) {
+        const i = tries;
+        // each search is stored in the caller's history: a write of a hundred characters
+        const res = await injectAs(t.app, user, { method: 'GET', url: '/app-api/system/lawyer/search', query: { searchValue: `${i}`.padEnd(100, '满') } });
+        if (res.statusCode === 200) continue;
+        expect(res.statusCode).toBe(507);
+        expect(res.json()).toEqual({ code: 507, msg: '存储空间不足' });
+        refused++;
+      }
+      expect(refused).toBeGreaterThan(0);
+      expect(await searches()).toBe(before + tries - refused);
+      await sql.raw('pragma max_page_count = 1073741823').execute(t.app.db);
+      expect((await im(t.app, user, 'POST', '/user/update', { nickname: '有空间了' })).statusCode).toBe(200);
+    },
+  );
 
   it('is logged once a minute, not once per request', () => {
     let now = 0;

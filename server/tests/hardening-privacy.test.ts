@@ -67,7 +67,8 @@ describe('a deleted account', () => {
   });
 });
 
-describe('the data folder and the database files', () => {
+// the embedded database's files; on PostgreSQL there are none
+describe.skipIf(!!process.env.DATABASE_URL)('the data folder and the database files', () => {
   it.each([
     ['a new data folder', false],
     ['one an older server left readable by everyone', true],

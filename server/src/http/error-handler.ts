@@ -35,7 +35,8 @@ export function installErrorHandler(app: FastifyInstance): void {
     // a full disk or a database held by another process: the request stored nothing and may be tried again
     const refusal = storageRefusal(err);
     if (refusal) {
-      if (storageLog.due(String(refusal.status))) req.log.error({ err, method: req.method, route: req.routeOptions.url }, 'storage refused a write');
+      if (refusal.status === 400) req.log.warn({ err, method: req.method, route: req.routeOptions.url }, 'the database refused a value of the request');
+      else if (storageLog.due(String(refusal.status))) req.log.error({ err, method: req.method, route: req.routeOptions.url }, 'storage refused a write');
       return send(req, reply, refusal.status, refusal.message);
     }
     if (err instanceof AppError) {

@@ -18,13 +18,23 @@ const codeOf = (err: unknown): string | undefined => {
   return typeof code === 'string' ? code : undefined;
 };
 
+/**
+ * PostgreSQL's refusals of a value its column cannot hold: a number out of the column's range, a
+ * text it cannot read as the column's type, a NUL character, a text too long. They come from what
+ * the request sent, so they are the request's fault (SQLite holds such values as they are).
+ */
+const VALUE_CODES = new Set(['22001', '22003', '22P02', '22021', '22P05']);
+
+export const isBadValue = (err: unknown): boolean => VALUE_CODES.has(codeOf(err) ?? '');
+
 export const isDiskFull = (err: unknown): boolean => DISK_FULL_CODES.has(codeOf(err) ?? '');
 export const isBusy = (err: unknown): boolean => BUSY_CODES.has(codeOf(err) ?? '');
 
-/** The user's answer to a storage failure (507 disk full, 503 busy), or null when it is another fault. */
+/** The user's answer to a storage failure (507 disk full, 503 busy, 400 a value no column holds), or null when it is another fault. */
 export function storageRefusal(err: unknown): AppError | null {
   if (isDiskFull(err)) return new AppError(507, DISK_FULL_TEXT);
   if (isBusy(err)) return new AppError(503, BUSY_TEXT);
+  if (isBadValue(err)) return new AppError(400, '请求参数超出范围');
   return null;
 }
 

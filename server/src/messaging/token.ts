@@ -7,6 +7,7 @@ import { userOf } from '../http/access.js';
 import { imOk } from '../http/envelope.js';
 import { AppError } from '../http/errors.js';
 import { serve } from '../http/serve.js';
+import { storageRefusal } from '../http/storage-errors.js';
 import { SignInThrottle, waitText } from './sign-in-throttle.js';
 import { accountByMobile, sessionUntil } from './users-repository.js';
 
@@ -41,10 +42,13 @@ export async function tokenRoutes(app: FastifyInstance, throttle = new SignInThr
     schema: { body: def.body, response: { '2xx': def.answer } },
     attachValidation: true,
     // Parser and validation failures must carry code 500 as well: the pages treat any other code as success.
-    errorHandler: (err: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
+    errorHandler: (error: FastifyError | AppError, req: FastifyRequest, reply: FastifyReply) => {
+      // a value the database cannot hold, a full disk or a held lock: the refusal the other routes give
+      const refusal = storageRefusal(error);
+      const err = refusal ?? error;
       const status = err instanceof AppError ? err.status : typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 500;
       let message = err instanceof AppError ? err.message : status === 413 ? '请求内容过大' : status < 500 ? '请求参数不正确' : '服务器繁忙，请稍后再试';
-      if (status >= 500) {
+      if (status >= 500 && !refusal) {
         req.log.error({ err }, 'token request failed');
         message = '服务器繁忙，请稍后再试';
       }
