@@ -61,6 +61,18 @@ describe('paging parameters', () => {
   });
 });
 
+describe('custom bodies', () => {
+  it.each([
+    ['at the text limit', 4_990, 200],
+    ['over it', 5_001, 400],
+  ])('a custom body %s as JSON is answered %i', async (_name, chars, status) => {
+    const custom = 'x'.repeat(chars - 2); // the quotes of the JSON text count too
+    const res = await im(t.app, client, 'POST', '/message/save', text(peer.userId, '', { type: 'custom', body: { custom } }));
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.json()).toMatchObject({ code: 400, message: '自定义消息过大：最多 5000 个字符' });
+  });
+});
+
 describe('chat body nesting', () => {
   const nested = (depth: number): unknown => {
     let v: unknown = 'x';
@@ -69,11 +81,12 @@ describe('chat body nesting', () => {
   };
 
   it('refuses a body nested thousands of levels with 400 and stores nothing', async () => {
-    const res = await im(t.app, client, 'POST', '/message/save', text(peer.userId, '', { type: 'custom', body: { custom: nested(3000) } }));
+    const stored = () => t.app.db.selectFrom('imMessages').select('messageId').where('fromUserId', '=', client.userId).execute();
+    const before = await stored();
+    const res = await im(t.app, client, 'POST', '/message/save', text(peer.userId, '', { type: 'forward', body: { message: nested(3000) } }));
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ code: 400, message: expect.stringContaining('嵌套过深') });
-    const stored = await t.app.db.selectFrom('imMessages').select('messageId').where('fromUserId', '=', client.userId).execute();
-    expect(stored).toEqual([]);
+    expect(await stored()).toEqual(before);
   });
 
   it('keeps a forward of a merged record, a few levels deep', async () => {

@@ -124,8 +124,13 @@ export function bodyProblem(type: string, body: Record<string, unknown>): string
   return null;
 }
 
-/** A text longer than the limit (counted in characters, as the composer counts them), as a message for the sender. */
+/**
+ * A text longer than the limit (counted in characters, as the composer counts them), or a custom
+ * body whose JSON is longer than the same limit, as a message for the sender. Custom bodies are the
+ * app's cards (an invitation, a call's length, an order): small records, never a carrier of bulk.
+ */
 export function textLengthProblem(type: string, body: Record<string, unknown>, maxChars: number): string | null {
+  if (type === 'custom') return JSON.stringify(body.custom ?? null).length > maxChars ? `自定义消息过大：最多 ${maxChars} 个字符` : null;
   if (type !== 'text' && type !== 'text_at') return null;
   const text = typeof body.text === 'string' ? body.text : '';
   return [...text].length > maxChars ? `消息过长：最多 ${maxChars} 个字` : null;
