@@ -12,11 +12,11 @@ export const TOTAL_AHEAD = 200;
 
 /**
  * The rows a list answers when the request names no page (the tabs, the area and the filter of
- * the lawyer list and the demand hall ask so, and show what they get): the first 200 matches, as
- * the feed answers. Every match would be an answer of many megabytes on a large data set, built
- * while the event loop waits.
+ * the lawyer list and the demand hall ask so, and show what they get): the first 100 matches, the
+ * largest page a request may ask for. Every match would be an answer of many megabytes on a large
+ * data set, built while the event loop waits; 200 lawyers already hold it for about 15 ms.
  */
-export const UNPAGED_ROWS = 200;
+export const UNPAGED_ROWS = 100;
 
 /** The page of a request that names none. */
 export const UNPAGED = { limit: UNPAGED_ROWS, offset: 0 } as const;
