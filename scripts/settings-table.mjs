@@ -11,7 +11,14 @@ const { SettingsSchema } = await importTs('server/src/settings/settings.ts');
 const FLAGS = {
   AUTO_APPROVE: ['false', 'flag (true/false, 1/0): approve lawyer applications and published demands without an operator'],
   TRUST_PROXY: ['false', 'flag (true/false, 1/0): take the client address from X-Forwarded-For; only behind a proxy of our own'],
-  SANDBOX: ['true', 'flag (true/false, 1/0): the sandbox stand-ins for WeChat sign-in and payment, SMS and the call service'],
+  SANDBOX: [
+    'true',
+    'flag (true/false, 1/0): the sandbox stand-ins for WeChat sign-in and payment, SMS and the call service; off by default in production, where it may not be on',
+  ],
+  PRODUCTION: [
+    'false',
+    'flag (true/false, 1/0): run as production (as NODE_ENV=production does): no start with the sandbox, the demo seed or generated secrets on PostgreSQL',
+  ],
   S3_FORCE_PATH_STYLE: ['false', 'flag (true/false, 1/0): name the bucket in the path of the address, not in its host name (most stores other than AWS S3 want it)'],
   IM_WRITER_THREAD: ['true', 'flag (true/false, 1/0): store chat messages from a thread of their own, on the embedded database'],
 };

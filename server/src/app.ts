@@ -14,6 +14,7 @@ import { installRouteGuard } from './http/route-table.js';
 import { serve } from './http/serve.js';
 import { validatorCompiler } from './http/validation.js';
 import { loadModules } from './modules.js';
+import { checkProduction } from './settings/production.js';
 import type { Settings } from './settings/settings.js';
 
 declare module 'fastify' {
@@ -46,6 +47,7 @@ export interface BuildOptions {
 /** Builds the whole service: database, auth, files, every domain module and the H5 app. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
+  checkProduction(settings);
   const app = Fastify({
     logger: opts.logger ?? {
       level: settings.logLevel,

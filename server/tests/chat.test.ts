@@ -3,7 +3,8 @@ import { insertMessage } from '../src/messaging/messages-repository.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
 
 const PLACE = { address: '人民法院', description: '济南市历下区1号', latitude: 36.65, longitude: 117.12 };
-const MEETING_TIME = new Date(2030, 4, 6, 9, 30).getTime();
+// 09:30 on 6 May 2030 in the server's default zone (Asia/Shanghai, UTC+8), whatever the machine's zone
+const MEETING_TIME = Date.UTC(2030, 4, 6, 1, 30);
 
 async function sendLocation(t: TestApp, from: TestUser, to: TestUser, body: object, extra: string | number) {
   await t.app.db.transaction().execute((tx) =>

@@ -30,6 +30,8 @@ export async function buildTestApp(env: Record<string, string> = {}, opts: { see
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
     LOG_LEVEL: 'silent',
+    // a seeded test app gets the demo rows on PostgreSQL as on SQLite
+    SEED_DEMO: 'true',
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   });

@@ -7,6 +7,7 @@ import { TableWrites } from './table-writes.js';
 import { PatientSqliteDialect } from './patient-sqlite.js';
 import { privateDir, privateFile, sqliteCompanions } from './private-files.js';
 import { startCheckpointer, WalSync, type Checkpointer } from './wal.js';
+import { wallClockText } from '../settings/time-zone.js';
 
 export type Db = Kysely<Database>;
 /** Repositories take either the database or a transaction. */
@@ -177,8 +178,7 @@ export function isPostgres(db: { getExecutor(): { adapter: unknown } }): boolean
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Local time text "YYYY-MM-DD HH:mm:ss", the form the app shows and compares. */
+/** Time text "YYYY-MM-DD HH:mm:ss" in the server's zone (TIME_ZONE), the form the app shows and compares. */
 export function nowText(d: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return wallClockText(d);
 }

@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import Type, { type Static } from 'typebox';
 import Value from 'typebox/value';
 import { ensureSecrets } from './secrets.js';
+import { useTimeZone } from './time-zone.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../../..');
 
@@ -60,6 +61,31 @@ export const SettingsSchema = Type.Object({
   FILE_SIGN_KEY: Type.String({ default: '', description: 'key signing the short-lived addresses of private pictures; generated into the data folder' }),
   SMS_CODE_KEY: Type.String({ default: '', description: 'key of the HMAC under which SMS codes are stored; generated into the data folder' }),
   LOG_LEVEL: Type.String({ default: 'info', description: 'pino log level' }),
+  PRODUCTION: Bool,
+  SEED_DEMO: Type.Union([Type.Literal(''), Bool], {
+    default: '',
+    description:
+      'flag: seed the demo accounts, lawyers, demands and posts into an empty database; empty seeds them on the embedded database outside production only',
+  }),
+  TIME_ZONE: Type.String({ default: 'Asia/Shanghai', description: 'time zone of the dates the server writes as text (meeting times, creation times)' }),
+  CORS_ORIGINS: Type.String({
+    default: '',
+    description: 'comma-separated origins allowed to call the API from another origin (e.g. the H5 dev server); empty allows the same origin only',
+  }),
+  MAP_KEY: Type.String({
+    default: '',
+    description: "map service key of the App and its static map pictures; handed to the H5 build and allowed by the page's content policy",
+  }),
+  MAP_WEB_KEY: Type.String({
+    default: '',
+    description: "map web service key of the chat's location pictures; handed to the H5 build and allowed by the content policy",
+  }),
+  METRICS_TOKEN: Type.String({ default: '', description: 'bearer token of the Prometheus metrics at /metrics; empty turns /metrics off' }),
+  SHUTDOWN_TIMEOUT_MS: Type.String({
+    default: '10000',
+    pattern: '^[0-9]+$',
+    description: 'time a stopping server gives open requests and sockets before it exits anyway',
+  }),
   IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], {
     default: 'local',
     description: 'where chat media is uploaded: local (this server), cos or oss',
@@ -81,7 +107,14 @@ export const SettingsSchema = Type.Object({
   IM_TEXT_MAX_CHARS: Type.String({ default: '5000', pattern: '^[0-9]+$', description: 'longest chat text a message may carry, in characters' }),
 });
 // Defaults of the two flags live here because a union has no single default.
-const BOOL_DEFAULTS = { AUTO_APPROVE: 'false', SANDBOX: 'true', TRUST_PROXY: 'false', IM_WRITER_THREAD: 'true', S3_FORCE_PATH_STYLE: 'false' } as const;
+const BOOL_DEFAULTS = {
+  AUTO_APPROVE: 'false',
+  SANDBOX: 'true',
+  PRODUCTION: 'false',
+  TRUST_PROXY: 'false',
+  IM_WRITER_THREAD: 'true',
+  S3_FORCE_PATH_STYLE: 'false',
+} as const;
 
 /** Secrets that every instance of one deployment must share; the data folder's generated ones differ per instance. */
 export const SHARED_SECRETS = ['TOKEN_SIGN_KEY', 'CALL_SDK_SECRET', 'FILE_SIGN_KEY', 'SMS_CODE_KEY'] as const;
@@ -120,6 +153,19 @@ export interface Settings {
   /** shared secrets that are not set and were taken from the data folder's generated file */
   generatedSecrets: (typeof SHARED_SECRETS)[number][];
   logLevel: string;
+  /** NODE_ENV=production or PRODUCTION: the start refuses the sandbox, the demo seed and generated shared secrets (`production.ts`) */
+  production: boolean;
+  /** whether an empty database gets the demo accounts and sample rows (the reference data always goes in) */
+  seedDemo: boolean;
+  /** IANA zone of the server's date texts */
+  timeZone: string;
+  /** origins allowed to call the API across origins; empty: none */
+  corsOrigins: string[];
+  mapKey: string;
+  mapWebKey: string;
+  /** empty: /metrics is off */
+  metricsToken: string;
+  shutdownTimeoutMs: number;
   /** where uploads and the local chat media are kept (`storage/`) */
   storage: {
     kind: 'local' | 's3';
@@ -184,6 +230,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const scryptCost = Number(raw.SCRYPT_COST);
   if (scryptCost < 2 || (scryptCost & (scryptCost - 1)) !== 0) throw new SettingsError('setting SCRYPT_COST must be a power of two');
   const flag = (v: string) => v === 'true' || v === '1';
+  const production = flag(raw.PRODUCTION) || env.NODE_ENV === 'production';
+  if (!isTimeZone(raw.TIME_ZONE)) throw new SettingsError(`setting TIME_ZONE is not a known time zone: ${raw.TIME_ZONE}`);
+  const corsOrigins = raw.CORS_ORIGINS.split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  const badOrigin = corsOrigins.find((o) => !/^https?:\/\/[^/\s]+$/.test(o));
+  if (badOrigin) throw new SettingsError(`setting CORS_ORIGINS names an origin that is not scheme://host[:port]: ${badOrigin}`);
+  // every date text this process writes follows the setting, not the machine's zone
+  useTimeZone(raw.TIME_ZONE);
   if (raw.STORAGE === 's3' && !raw.S3_BUCKET) throw new SettingsError('setting S3_BUCKET is required with STORAGE=s3');
   if (raw.S3_ACCESS_KEY_ID && !raw.S3_SECRET_ACCESS_KEY) throw new SettingsError('setting S3_SECRET_ACCESS_KEY is required with S3_ACCESS_KEY_ID');
   return {
@@ -207,7 +262,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     autoApprove: flag(raw.AUTO_APPROVE),
     trustProxy: flag(raw.TRUST_PROXY),
     serviceFeeRate: raw.SERVICE_FEE_RATE,
-    sandbox: flag(raw.SANDBOX),
+    // the stand-ins for outside services are on by default for the demo, off by default in production
+    sandbox: env.SANDBOX !== undefined && env.SANDBOX !== '' ? flag(raw.SANDBOX) : !production,
     wxpay: {
       mchId: raw.WXPAY_MCH_ID,
       appId: raw.WXPAY_APP_ID,
@@ -225,6 +281,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smsCodeKey: raw.SMS_CODE_KEY || secrets.SMS_CODE_KEY,
     generatedSecrets: SHARED_SECRETS.filter((k) => !raw[k]),
     logLevel: raw.LOG_LEVEL,
+    production,
+    seedDemo: raw.SEED_DEMO === '' ? !raw.DATABASE_URL && !production : flag(raw.SEED_DEMO),
+    timeZone: raw.TIME_ZONE,
+    corsOrigins,
+    mapKey: raw.MAP_KEY,
+    mapWebKey: raw.MAP_WEB_KEY,
+    metricsToken: raw.METRICS_TOKEN,
+    shutdownTimeoutMs: Number(raw.SHUTDOWN_TIMEOUT_MS),
     storage: {
       kind: raw.STORAGE,
       s3: {
@@ -251,4 +315,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imWriterThread: flag(raw.IM_WRITER_THREAD),
     imTextMaxChars: Math.max(1, Number(raw.IM_TEXT_MAX_CHARS)),
   };
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -7,6 +7,8 @@ import { DEMO_CLIENT_MOBILE, DEMO_CLIENT_NICKNAME, DEMO_LAWYER_MOBILE, DEMO_LAWY
 
 /** The demo client and the demo lawyer, both signing in with the demo password setting. */
 export async function seed(ctx: SeedContext): Promise<void> {
+  // demo rows: on the embedded demo database, or where SEED_DEMO asks for them
+  if (!ctx.settings.seedDemo) return;
   const passwordHash = await hashPassword(ctx.settings.demoPassword, ctx.settings.scryptCost);
   const accounts = [
     { mobile: DEMO_CLIENT_MOBILE, nickname: DEMO_CLIENT_NICKNAME, role: 0, gender: 1 },

@@ -3,6 +3,7 @@
  * meeting record takes from it.
  */
 import { invitationData } from '@lexmo/protocol';
+import { wallClockText } from '../../settings/time-zone.js';
 
 /** The `extra` of a meeting invitation: JSON text of {item: 6, data: the meeting time in ms}. */
 export function invitationTime(extra: unknown): number | null {
@@ -25,13 +26,12 @@ export function placeOf(body: { address?: unknown; description?: unknown }): str
   return s(body.description) + s(body.address);
 }
 
-/** The meeting time as the meeting pages show it, in the server's local time: "YYYY-MM-DD HH:mm". */
+/** The meeting time as the meeting pages show it, in the server's zone (TIME_ZONE): "YYYY-MM-DD HH:mm". */
 export function meetingTimeText(ms: number | null): string {
   if (!ms) return '';
   const d = new Date(ms);
   if (Number.isNaN(d.getTime())) return '';
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return wallClockText(d).slice(0, 16);
 }
 
 /**

@@ -8,6 +8,8 @@ import { DEMO_CLIENT_MOBILE } from '../accounts/demo-accounts.js';
 
 /** Demands from seeded clients and from the demo client. */
 export async function seed(ctx: SeedContext): Promise<void> {
+  // demo rows: on the embedded demo database, or where SEED_DEMO asks for them
+  if (!ctx.settings.seedDemo) return;
   const publishers: number[] = [];
   for (let i = 0; i < SEED_PUBLISHERS.length; i++) {
     const p = SEED_PUBLISHERS[i];

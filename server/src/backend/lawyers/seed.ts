@@ -9,6 +9,8 @@ import { DEMO_LAWYER_MOBILE } from '../accounts/demo-accounts.js';
 
 /** The approved lawyers a new installation lists at once, and the demo lawyer's own record. */
 export async function seed(ctx: SeedContext): Promise<void> {
+  // demo rows: on the embedded demo database, or where SEED_DEMO asks for them
+  if (!ctx.settings.seedDemo) return;
   const base = ctx.settings.publicUrl;
   const avatar = (n: number) => `${base}/file/download3/lawyers/${String(n).padStart(2, '0')}.png`;
   const thisYear = new Date().getFullYear();
