@@ -86,6 +86,11 @@ export const SettingsSchema = Type.Object({
     pattern: '^[0-9]+$',
     description: 'time a stopping server gives open requests and sockets before it exits anyway',
   }),
+  LICENCE_RECHECK_MONTHS: Type.String({
+    default: '12',
+    pattern: '^[1-9][0-9]{0,2}$',
+    description: "age of a lawyer's licence check, in months, after which the badge asks for a re-review and the operators are asked for one",
+  }),
   IM_UPLOAD_STORAGE: Type.Union([Type.Literal('local'), Type.Literal('cos'), Type.Literal('oss')], {
     default: 'local',
     description: 'where chat media is uploaded: local (this server), cos or oss',
@@ -166,6 +171,8 @@ export interface Settings {
   /** empty: /metrics is off */
   metricsToken: string;
   shutdownTimeoutMs: number;
+  /** months after which an operator's licence check is due again */
+  licenceRecheckMonths: number;
   /** where uploads and the local chat media are kept (`storage/`) */
   storage: {
     kind: 'local' | 's3';
@@ -289,6 +296,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     mapWebKey: raw.MAP_WEB_KEY,
     metricsToken: raw.METRICS_TOKEN,
     shutdownTimeoutMs: Number(raw.SHUTDOWN_TIMEOUT_MS),
+    licenceRecheckMonths: Number(raw.LICENCE_RECHECK_MONTHS),
     storage: {
       kind: raw.STORAGE,
       s3: {
