@@ -21,6 +21,7 @@
 // BENCH_INSTANCE_RATE narrow or widen it; BENCH_CPU_PROF=1 writes CPU profiles of the servers to
 // bench/results/profiles/. Never a timed test.
 import { fork, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
@@ -75,6 +76,9 @@ const VARIANT_CHANGES = {
 };
 const VARIANTS = (process.env.BENCH_VARIANTS ?? '').split(',').filter(Boolean);
 for (const v of VARIANTS) if (!VARIANT_CHANGES[v]) throw new Error(`unknown variant ${v}; known: ${Object.keys(VARIANT_CHANGES).join(', ')}`);
+
+/** the keys every instance on one PostgreSQL database must share (the server refuses to start otherwise) */
+const SHARED_SECRETS = ['TOKEN_SIGN_KEY', 'CALL_SDK_SECRET', 'FILE_SIGN_KEY', 'SMS_CODE_KEY'];
 
 const GOALS = { throughput: 0.33, p99: 3, growth: 1.25, heapKibPerSocket: 10, instancesThroughput: 1.8, instancesP99: 1.5 };
 
@@ -502,6 +506,8 @@ async function instancesCase(record) {
   try {
     const users = Math.round(INSTANCE_SOCKETS * 0.9);
     const within = Math.round(INSTANCE_SOCKETS * 0.85);
+    // the instances of one deployment share their keys
+    const secrets = Object.fromEntries(SHARED_SECRETS.map((k) => [k, randomBytes(16).toString('hex')]));
     const setups = [];
     for (const name of ['one', 'two']) {
       const admin = new pg.Client({ connectionString: cluster.url });
@@ -523,7 +529,7 @@ async function instancesCase(record) {
         const s = await startService(
           `instance ${name} ${i}`,
           dir,
-          { DATABASE_URL: url.toString(), REDIS_URL: redis.url },
+          { DATABASE_URL: url.toString(), REDIS_URL: redis.url, ...secrets },
           join(RESULTS, `messaging-${name}-${i}.log`),
         );
         started.push(s.child);

@@ -10,7 +10,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
-import { loadSettings } from '../src/settings/settings.js';
+import { checkSharedSecrets, loadSettings, SHARED_SECRETS } from '../src/settings/settings.js';
 
 /**
  * Several server instances over one PostgreSQL database and one Redis, each with its own data
@@ -149,6 +149,8 @@ export async function startInstances(
 
     const apps: FastifyInstance[] = [];
     const bases: string[] = [];
+    // the instances of one deployment share their keys
+    const secrets = Object.fromEntries(SHARED_SECRETS.map((k) => [k, randomBytes(16).toString('hex')]));
     // one after the other: the first one migrates the database
     for (let i = 0; i < count; i++) {
       const dataDir = mkdtempSync(join(tmpdir(), `lexmo-instance-${i}-`));
@@ -157,10 +159,12 @@ export async function startInstances(
         DATA_DIR: dataDir,
         DATABASE_URL: db.url,
         REDIS_URL: redis.url,
+        ...secrets,
         SCRYPT_COST: '1024',
         LOG_LEVEL: 'silent',
         ...opts.env,
       });
+      checkSharedSecrets(settings);
       const app = await buildApp({ settings, logger: false, seed: false });
       cleanups.push(() => app.close());
       apps.push(app);
