@@ -1,10 +1,10 @@
 import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 /**
- * Maps the rest of a file-server address onto a file under `root`, or null when the address
- * tries to leave it (dot segments, back-slashes, NUL, absolute or drive paths).
+ * The stored file's key that the rest of a file-server address names, or null when the address
+ * tries to leave its root (dot segments, back-slashes, NUL, absolute or drive paths).
  */
-export function safeJoin(root: string, rest: string): string | null {
+export function safeKey(rest: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(rest);
@@ -15,6 +15,13 @@ export function safeJoin(root: string, rest: string): string | null {
   const segments = decoded.split('/');
   if (segments.some((s) => s === '..' || s === '.' || s === '')) return null;
   if (isAbsolute(decoded) || /^[a-zA-Z]:/.test(decoded)) return null;
+  return decoded;
+}
+
+/** Maps the rest of a file-server address onto a file under `root`, or null when the address tries to leave it. */
+export function safeJoin(root: string, rest: string): string | null {
+  const decoded = safeKey(rest);
+  if (decoded === null) return null;
   const base = resolve(root);
   const full = normalize(join(base, decoded));
   const rel = relative(base, full);

@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import multipart from '@fastify/multipart';
@@ -9,18 +8,20 @@ import { filesRoutes as R, type ParamsOf } from '@lexmo/protocol/contract';
 import { userOf } from '../http/access.js';
 import { AppError } from '../http/errors.js';
 import { serve } from '../http/serve.js';
-import { safeJoin } from './paths.js';
+import { LocalStore } from '../storage/local-store.js';
+import { sendStored } from '../storage/send.js';
+import { storageOf, type FileStore } from '../storage/index.js';
+import { safeKey } from './paths.js';
 import { contentDisposition } from './disposition.js';
 import { insertUpload, originalNameOf } from './repository.js';
 import { judgeUpload, MIME_BY_EXT } from './sniff.js';
 import { isPrivateUpload, privateDirOf, registerPrivateFiles, signedPrivatePath } from './private.js';
-import { cleanLeftovers, servableSize, storeNewFile } from './stored-files.js';
-import { installStaticFiles, opensInline, sendStatic } from './static-files.js';
+import { installStaticFiles, opensInline } from './static-files.js';
 
 /** The pictures and documents that ship with the app, by file-server root. */
 export const STATIC_FILES_DIR = fileURLToPath(new URL('../../static/', import.meta.url));
 
-/** Uploaded files are served under this root, from the data folder. */
+/** Uploaded files are served under this root, from the uploads' store (`storage/`). */
 const UPLOAD_ROOT = 'download';
 
 export function publicBase(app: FastifyInstance, req: FastifyRequest): string {
@@ -33,8 +34,9 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
   // signatures, seals and identity documents: never under a public root (see private.ts)
   const privateDir = privateDirOf(app.settings.dataDir);
   mkdirSync(privateDir, { recursive: true, mode: 0o700 });
-  cleanLeftovers(uploadDir);
-  cleanLeftovers(privateDir);
+  const storage = storageOf(app.settings);
+  await storage.uploads.removeLeftovers();
+  await storage.privateFiles.removeLeftovers();
 
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
@@ -57,12 +59,12 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     const kind = verdict.kind;
     const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
     const kept = isPrivateUpload(req.query);
-    const path = join(kept ? privateDir : uploadDir, name);
-    await storeNewFile(path, bytes);
+    const store = kept ? storage.privateFiles : storage.uploads;
+    await store.put(name, bytes, { contentType: kind.mime });
     try {
       await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id });
     } catch (err) {
-      await rm(path, { force: true });
+      await store.delete(name);
       throw err;
     }
     // a private upload answers the uploader, its owner, with a short-lived signed address
@@ -72,35 +74,37 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
   });
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
-  registerPrivateFiles(app, privateDir);
   await installStaticFiles(app);
+  registerPrivateFiles(app, storage.privateFiles);
   for (const def of [R.download, R.download2, R.download3]) {
     const name = def.path.slice('/file/'.length, -'/*'.length);
-    const dirs = [join(app.settings.dataDir, 'files', name), join(STATIC_FILES_DIR, name)];
+    // uploads first, then what ships with the app under the same root
+    const kept = name === UPLOAD_ROOT ? storage.uploads : new LocalStore(join(app.settings.dataDir, 'files', name));
+    const stores = [kept, new LocalStore(join(STATIC_FILES_DIR, name))];
     app.route<{ Params: ParamsOf<typeof def> }>({
       method: def.method,
       url: def.path,
       config: { access: 'public', raw: true },
       schema: { params: def.params },
       // an uploaded file keeps the name it was picked under when it is saved
-      handler: async (req, reply) => sendFile(reply, dirs, req.params['*'], name === UPLOAD_ROOT ? (rest) => originalNameOf(app.db, rest) : undefined),
+      handler: async (req, reply) => sendFile(req, reply, stores, req.params['*'], name === UPLOAD_ROOT ? (key) => originalNameOf(app.db, key) : undefined),
     });
   }
 }
 
-async function sendFile(reply: FastifyReply, dirs: string[], rest: string, nameOf?: (rest: string) => Promise<string | undefined>) {
-  for (const dir of dirs) {
-    const full = safeJoin(dir, rest);
-    if (!full) throw new AppError(400, '文件路径不正确');
-    if (servableSize(full) === null) continue;
-    const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
-    const inline = opensInline(mime);
-    const original = nameOf ? await nameOf(rest) : undefined;
-    return sendStatic(reply, dir, full, {
+async function sendFile(req: FastifyRequest, reply: FastifyReply, stores: FileStore[], rest: string, nameOf?: (key: string) => Promise<string | undefined>) {
+  const key = safeKey(rest);
+  if (!key) throw new AppError(400, '文件路径不正确');
+  const mime = MIME_BY_EXT[extname(key).slice(1).toLowerCase()] ?? 'application/octet-stream';
+  const inline = opensInline(mime);
+  const original = nameOf ? await nameOf(key) : undefined;
+  for (const store of stores) {
+    const sent = await sendStored(req, reply, store, key, {
       type: mime,
       cacheControl: 'public, max-age=86400',
       disposition: !inline || original ? contentDisposition(inline ? 'inline' : 'attachment', original) : undefined,
     });
+    if (sent) return sent;
   }
   throw new AppError(404, '文件不存在');
 }

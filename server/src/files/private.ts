@@ -1,17 +1,19 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createReadStream, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { filesRoutes as R, type ParamsOf } from '@lexmo/protocol/contract';
 import type { DbOrTx } from '../db/database.js';
 import { AppError } from '../http/errors.js';
+import { sendStored } from '../storage/send.js';
+import type { FileStore } from '../storage/store.js';
 import { MIME_BY_EXT } from './sniff.js';
 
 /**
  * Private pictures: handwritten signatures, seals and identity documents.
  *
  * - An upload sent with the private flag (`?private=1` on the upload address, `isPrivateUpload`)
- *   is stored under a random name in `DATA_DIR/files/private/`, a folder no public file route serves.
+ *   is stored under a random name in the private files' store (`DATA_DIR/files/private/`, or the
+ *   bucket's "files/private/"), which no public file route serves.
  * - Such a picture is reachable only through a short-lived signed address,
  *   "/file/private/<expires>/<sig>/<name>": `sig` is an HMAC-SHA256 with `FILE_SIGN_KEY` over the
  *   name and the expiry (seconds since the epoch). The address ends with the file's own name, so it
@@ -20,7 +22,7 @@ import { MIME_BY_EXT } from './sniff.js';
  *   upload answer, the own seal, the own user record) or, for the contract module, a party of a
  *   contract that shows the picture. `signPrivateAddress(app, req, stored)` makes one.
  * - Records keep the picture's stored name, never an address: when the app sends back an address
- *   it was given, `storedPrivateName(db, dir, address, ownerId)` turns it into the stored name, and
+ *   it was given, `storedPrivateName(db, store, address, ownerId)` turns it into the stored name, and
  *   only for a private upload of that same user (an expired address is fine there: the owner check
  *   is what counts). `verifyPrivateAddress` is the check the file route makes.
  */
@@ -93,26 +95,16 @@ export function privateNameIn(address: string): string | null {
  * The stored name for an address the app sends back, when it names a private upload of `ownerId`
  * (the users' record id) that is still on disk; null otherwise.
  */
-export async function storedPrivateName(db: DbOrTx, privateDir: string, address: string, ownerId: number): Promise<string | null> {
+export async function storedPrivateName(db: DbOrTx, store: FileStore, address: string, ownerId: number): Promise<string | null> {
   const name = privateNameIn(address);
   if (!name) return null;
   const row = await db.selectFrom('uploads').select('ownerId').where('name', '=', name).executeTakeFirst();
   if (!row || row.ownerId !== ownerId) return null;
-  return storedSize(join(privateDir, name)) === null ? null : name;
-}
-
-/** The size of a stored private file that may be served (a regular file with content), else null. */
-function storedSize(full: string): number | null {
-  try {
-    const st = statSync(full);
-    return st.isFile() && st.size > 0 ? st.size : null;
-  } catch {
-    return null;
-  }
+  return (await store.stat(name)) ? name : null;
 }
 
 /** Serves "/file/private/<expires>/<sig>/<name>" to whoever holds a valid signed address. */
-export function registerPrivateFiles(app: FastifyInstance, privateDir: string): void {
+export function registerPrivateFiles(app: FastifyInstance, store: FileStore): void {
   const def = R.privateFile;
   app.route<{ Params: ParamsOf<typeof def> }>({
     method: def.method,
@@ -123,20 +115,17 @@ export function registerPrivateFiles(app: FastifyInstance, privateDir: string): 
       const { name, sig } = req.params;
       const expires = Number(req.params.expires);
       if (!verifyPrivateAddress(app.settings.fileSignKey, name, expires, sig)) throw new AppError(403, '文件地址已失效');
-      const full = join(privateDir, name);
-      const size = storedSize(full);
-      if (size === null) throw new AppError(404, '文件不存在');
       const mime = MIME_BY_EXT[extname(name).slice(1)] ?? 'application/octet-stream';
       const left = Math.max(0, expires - Math.floor(Date.now() / 1000));
-      reply
-        .header('Content-Type', mime)
-        .header('Content-Length', size)
-        .header('X-Content-Type-Options', 'nosniff')
+      reply.header('Referrer-Policy', 'no-referrer');
+      const sent = await sendStored(req, reply, store, name, {
+        type: mime,
         // kept by the reader's own browser only, and never longer than the address lives
-        .header('Cache-Control', `private, max-age=${left}`)
-        .header('Referrer-Policy', 'no-referrer');
-      if (!/^image\/(png|jpeg|gif|webp|bmp)$/.test(mime)) reply.header('Content-Disposition', 'attachment');
-      return reply.send(createReadStream(full));
+        cacheControl: `private, max-age=${left}`,
+        disposition: /^image\/(png|jpeg|gif|webp|bmp)$/.test(mime) ? undefined : 'attachment',
+      });
+      if (!sent) throw new AppError(404, '文件不存在');
+      return sent;
     },
   });
 }

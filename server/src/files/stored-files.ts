@@ -13,16 +13,17 @@ const PART_SUFFIX = '.part';
 const partNameOf = (full: string) => join(dirname(full), `.${basename(full)}.${randomBytes(6).toString('hex')}${PART_SUFFIX}`);
 
 /**
- * Writes `bytes` as the file `full`, which must not exist yet: an existing file is refused with the
- * EEXIST error and left as it is. The final name is a hard link to the finished temporary file, so
- * the name appears at once, whole, or not at all.
+ * Writes `bytes` (or what a stream gives) as the file `full`, which must not exist yet: an existing
+ * file is refused with the EEXIST error and left as it is. The final name is a hard link to the
+ * finished temporary file, so the name appears at once, whole, or not at all.
  */
-export async function storeNewFile(full: string, bytes: Uint8Array, mode = 0o644): Promise<void> {
+export async function storeNewFile(full: string, bytes: Uint8Array | NodeJS.ReadableStream, mode = 0o644): Promise<void> {
   const part = partNameOf(full);
   try {
     const handle = await open(part, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, mode);
     try {
-      await handle.writeFile(bytes);
+      if (bytes instanceof Uint8Array) await handle.writeFile(bytes);
+      else for await (const chunk of bytes) await handle.write(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
       await handle.sync();
     } finally {
       await handle.close();
@@ -53,9 +54,9 @@ async function takeFinalName(part: string, full: string): Promise<void> {
   }
 }
 
-/** Removes the temporary files an interrupted write left under `root`; runs at start, before anything is served. */
-export function cleanLeftovers(root: string): number {
-  let removed = 0;
+/** The temporary files an interrupted write left under `root`. */
+export function leftoversUnder(root: string): string[] {
+  const found: string[] = [];
   const walk = (dir: string) => {
     let entries;
     try {
@@ -66,14 +67,18 @@ export function cleanLeftovers(root: string): number {
     for (const e of entries) {
       const full = join(dir, e.name);
       if (e.isDirectory()) walk(full);
-      else if (e.isFile() && e.name.endsWith(PART_SUFFIX)) {
-        rmSync(full, { force: true });
-        removed++;
-      }
+      else if (e.isFile() && e.name.endsWith(PART_SUFFIX)) found.push(full);
     }
   };
   walk(root);
-  return removed;
+  return found;
+}
+
+/** Removes the temporary files an interrupted write left under `root`; runs at start, before anything is served. */
+export function cleanLeftovers(root: string): number {
+  const found = leftoversUnder(root);
+  for (const full of found) rmSync(full, { force: true });
+  return found.length;
 }
 
 /** A stored file that may be served: a regular file with content. */

@@ -1,6 +1,5 @@
 import { createHmac } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname, extname, join } from 'node:path';
+import { extname } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { UploadParams } from '@lexmo/protocol';
@@ -8,10 +7,12 @@ import { messagingRoutes as R, type ParamsOf } from '@lexmo/protocol/contract';
 import { imOk } from '../http/envelope.js';
 import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
-import { safeJoin } from '../files/paths.js';
-import { cleanLeftovers, servableSize, storeNewFile } from '../files/stored-files.js';
+import { safeKey } from '../files/paths.js';
 import { judgeUpload, MIME_BY_EXT, NAME_ACCEPTS } from '../files/sniff.js';
-import { installStaticFiles, opensInline, sendStatic } from '../files/static-files.js';
+import { installStaticFiles, opensInline } from '../files/static-files.js';
+import { storageOf } from '../storage/index.js';
+import { sendStored } from '../storage/send.js';
+import { isStoreKey } from '../storage/store.js';
 import type { Settings } from '../settings/settings.js';
 import { CloudCredentials, type TemporaryCredentials } from './cloud-credentials.js';
 
@@ -91,9 +92,9 @@ export function uploadParams(settings: Settings, now = Date.now(), credentials?:
 }
 
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
-  const root = join(app.settings.dataDir, 'im-media');
-  mkdirSync(root, { recursive: true });
-  cleanLeftovers(root);
+  // "local" chat media: the data folder's im-media, or the bucket's, whichever the storage setting names
+  const media = storageOf(app.settings).chatMedia;
+  await media.removeLeftovers();
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
 
   const cloud = app.settings.imUpload.storage === 'local' ? null : new CloudCredentials(app.settings.imUpload);
@@ -126,11 +127,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     // a key without an ending (a browser recording has no file name) is stored under the sniffed one,
     // so the file is served with its type
     const stored = ext ? key : `${key}.${verdict.kind.ext}`;
-    const full = safeJoin(root, stored);
-    if (!full) throw badRequest('key 不正确');
-    mkdirSync(dirname(full), { recursive: true });
+    if (!isStoreKey(stored)) throw badRequest('key 不正确');
     try {
-      await storeNewFile(full, file.bytes);
+      await media.put(stored, file.bytes, { contentType: verdict.kind.mime });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在');
       throw err;
@@ -148,17 +147,16 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       config: { access: 'public', raw: true },
       schema: { params: def.params },
       handler: async (req, reply) => {
-        const rest = `${dir}/${req.params['*']}`;
-        const full = safeJoin(root, rest);
-        if (!full) throw badRequest('文件路径不正确');
-        const size = servableSize(full);
-        if (size === null) throw notFound('文件不存在');
-        const mime = MIME_BY_EXT[extname(full).slice(1).toLowerCase()] ?? 'application/octet-stream';
-        return sendStatic(reply, root, full, {
+        const key = safeKey(`${dir}/${req.params['*']}`);
+        if (!key) throw badRequest('文件路径不正确');
+        const mime = MIME_BY_EXT[extname(key).slice(1).toLowerCase()] ?? 'application/octet-stream';
+        const sent = await sendStored(req, reply, media, key, {
           type: mime,
           cacheControl: 'public, max-age=86400',
           disposition: opensInline(mime) ? undefined : 'attachment',
         });
+        if (!sent) throw notFound('文件不存在');
+        return sent;
       },
     });
   }

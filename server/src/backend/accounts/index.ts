@@ -6,7 +6,8 @@ import { hashPassword, verifyPassword } from '../../auth/passwords.js';
 import { createSession, revokeAllSessions } from '../../auth/sessions.js';
 import { findUserByAnyId } from '../../auth/users.js';
 import type { UsersTable } from '../../db/schema.js';
-import { privateDirOf, signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { storageOf } from '../../storage/index.js';
 import { userOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
 import { AppError, conflict, forbidden, notFound } from '../../http/errors.js';
@@ -129,7 +130,7 @@ async function accountsRoutes(app: FastifyInstance): Promise<void> {
     // the signature is one of the caller's own private uploads, kept by its stored name; "" removes it
     if (given(b.signPicture)) {
       const address = b.signPicture.trim();
-      const stored = address && (await storedPrivateName(db, privateDirOf(settings.dataDir), address, row.id));
+      const stored = address && (await storedPrivateName(db, storageOf(settings).privateFiles, address, row.id));
       if (stored === null) throw new AppError(400, '签名图片地址不正确，请重新签名');
       patch.signPicture = stored;
     }

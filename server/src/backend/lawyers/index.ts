@@ -12,7 +12,8 @@ import { checkMobile } from '../accounts/rules.js';
 import { useSmsCode } from '../accounts/sms-codes.js';
 import { recordSearch } from '../search/repository.js';
 import { DOCUMENT_PICTURES, ownLawyer, publicLawyer, type DocumentPicture } from './present.js';
-import { privateDirOf, signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { storageOf } from '../../storage/index.js';
 import {
   accountFaceOf,
   setAccountFace,
@@ -140,7 +141,7 @@ async function keptDocuments(app: FastifyInstance, user: SessionUser, values: Pa
   for (const key of DOCUMENT_PICTURES) {
     const v = values[key];
     if (!v) continue;
-    const name = await storedPrivateName(app.db, privateDirOf(app.settings.dataDir), v, user.id);
+    const name = await storedPrivateName(app.db, storageOf(app.settings).privateFiles, v, user.id);
     if (name) out[key] = name;
   }
   return out;

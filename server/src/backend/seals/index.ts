@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { BACKEND_PREFIX } from '@lexmo/protocol';
 import { sealRoutes as R } from '@lexmo/protocol/contract';
 import type { SessionUser } from '../../auth/sessions.js';
-import { privateDirOf, signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { signPrivateAddress, storedPrivateName } from '../../files/private.js';
+import { storageOf } from '../../storage/index.js';
 import { userOf } from '../../http/access.js';
 import { ok, okList } from '../../http/envelope.js';
 import { badRequest, conflict, forbidden, notFound } from '../../http/errors.js';
@@ -48,11 +49,11 @@ const namesCaller = (user: SessionUser, v: unknown) => {
  */
 async function sealsRoutes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const privateDir = privateDirOf(app.settings.dataDir);
+  const privateFiles = storageOf(app.settings).privateFiles;
 
   /** The stored name of a picture address the app sends: the caller's own private upload, else 400. */
   const ownPicture = async (user: SessionUser, address: string) => {
-    const stored = await storedPrivateName(db, privateDir, address, user.id);
+    const stored = await storedPrivateName(db, privateFiles, address, user.id);
     if (!stored) throw badRequest('请上传签章图片');
     return stored;
   };
