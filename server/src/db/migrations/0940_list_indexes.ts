@@ -66,15 +66,18 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   const purchasesOf = (demandId: string) => `(select count(*) from entitlements e where e.kind = 'demand' and e.ref_id = cast(${demandId} as text))`;
   await run(`update demands set publisher_member = ${memberOf('demands.user_id')}, purchase_count = ${purchasesOf('demands.id')}`);
   const hallCriteria = 'good_case, agency_fen, ssd, address, years_practice, delegation_mode';
-  await run(
-    `create index demands_hall_recommended on demands (check_status, deleted_at, publisher_member desc, purchase_count, created_at desc, id desc, ${hallCriteria})`,
-  );
-  await run(`create index demands_hall_newest on demands (check_status, deleted_at, created_at desc, id desc, ${hallCriteria})`);
-  // the demands of one case type or one area in the recommended order, the order a filtered page has
+  // Only demands still up, as partial indexes: PostgreSQL keeps an index's order for "is null" on a
+  // column only when the column is left out of it.
+  const live = 'where deleted_at is null';
   const recommended = 'publisher_member desc, purchase_count, created_at desc, id desc';
-  await run(`create index demands_hall_case on demands (check_status, deleted_at, good_case, ${recommended}, ${hallCriteria})`);
+  await run(`create index demands_hall_recommended on demands (check_status, ${recommended}, ${hallCriteria}) ${live}`);
+  await run(`create index demands_hall_newest on demands (check_status, created_at desc, id desc, ${hallCriteria}) ${live}`);
+  // the demands of one case type or one area in the recommended order, the order a filtered page has
+  await run(`create index demands_hall_case on demands (check_status, good_case, ${recommended}, ${hallCriteria}) ${live}`);
   await run(`alter table demands add column ssd_key text generated always as (${cityKeyOf('ssd')}) ${pg ? 'stored' : 'virtual'}`);
-  await run(`create index demands_hall_area on demands (check_status, deleted_at, ssd_key, ${recommended}, ${hallCriteria})`);
+  await run(`create index demands_hall_area on demands (check_status, ssd_key, ${recommended}, ${hallCriteria}) ${live}`);
+  // the feed newest first, likewise
+  await run(`create index posts_live_newest on posts (created_at desc, id desc) ${live}`);
   await run(`create index entitlements_ref on entitlements (kind, ref_id)`);
 
   if (pg) await postgresTriggers(run, caseTypesOf, memberOf, purchasesOf);
@@ -288,6 +291,7 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     'demands_hall_newest',
     'demands_hall_case',
     'demands_hall_area',
+    'posts_live_newest',
     'entitlements_ref',
   ])
     await run(`drop index ${index}`);
