@@ -22,6 +22,7 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/seals/index.js')).sealsModule,
     (await import('./backend/props/index.js')).propsModule,
     (await import('./backend/contracts/index.js')).contractsModule,
+    (await import('./backend/responsiveness/index.js')).responsivenessModule,
     (await import('./messaging/index.js')).messagingModule,
   ];
 }

@@ -110,6 +110,11 @@ export const SettingsSchema = Type.Object({
   IM_SIGN_IN_TIMEOUT_MS: Type.String({ default: '10000', pattern: '^[0-9]+$', description: 'time a new messaging socket has to sign in' }),
   IM_WRITER_THREAD: Bool,
   IM_TEXT_MAX_CHARS: Type.String({ default: '5000', pattern: '^[0-9]+$', description: 'longest chat text a message may carry, in characters' }),
+  REPLY_FIGURES_INTERVAL_MS: Type.String({
+    default: '15000',
+    pattern: '^[0-9]+$',
+    description: "how often the lawyers' reply figures catch up with the messages stored (and once at start); 0 never on its own",
+  }),
 });
 // Defaults of the two flags live here because a union has no single default.
 const BOOL_DEFAULTS = {
@@ -195,6 +200,8 @@ export interface Settings {
   imWriterThread: boolean;
   /** longest chat text, in characters (the composer stops at the same figure) */
   imTextMaxChars: number;
+  /** how often the lawyers' reply figures catch up with the messages; 0 never on its own */
+  replyFiguresIntervalMs: number;
 }
 
 /** The kinds of uploaded file whose sizes are limited apart. */
@@ -322,6 +329,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imSignInTimeoutMs: Math.max(10, Number(raw.IM_SIGN_IN_TIMEOUT_MS)),
     imWriterThread: flag(raw.IM_WRITER_THREAD),
     imTextMaxChars: Math.max(1, Number(raw.IM_TEXT_MAX_CHARS)),
+    replyFiguresIntervalMs: Number(raw.REPLY_FIGURES_INTERVAL_MS),
   };
 }
 
