@@ -19,7 +19,10 @@ const FLAGS = {
     'false',
     'flag (true/false, 1/0): run as production (as NODE_ENV=production does): no start with the sandbox, the demo seed or generated secrets on PostgreSQL',
   ],
-  S3_FORCE_PATH_STYLE: ['false', 'flag (true/false, 1/0): name the bucket in the path of the address, not in its host name (most stores other than AWS S3 want it)'],
+  S3_FORCE_PATH_STYLE: [
+    'false',
+    'flag (true/false, 1/0): name the bucket in the path of the address, not in its host name (most stores other than AWS S3 want it)',
+  ],
   IM_WRITER_THREAD: ['true', 'flag (true/false, 1/0): store chat messages from a thread of their own, on the embedded database'],
 };
 const server = Object.entries(SettingsSchema.properties).map(([key, schema]) => {

@@ -278,8 +278,8 @@ describe('the place of a location message', () => {
     });
   /** The typed address of the modal, or a cancel. */
   const stubTyped = (content: string | null) =>
-    vi.spyOn(uni, 'showModal').mockImplementation((o: UniApp.ShowModalOptions) => {
-      o.success?.({ confirm: content !== null, cancel: content === null, content: content ?? '' } as UniApp.ShowModalRes);
+    vi.spyOn(uni, 'showModal').mockImplementation((o?: UniApp.ShowModalOptions) => {
+      o?.success?.({ confirm: content !== null, cancel: content === null, content: content ?? '' } as UniApp.ShowModalRes);
     });
 
   it('in a browser without a map key: the browser position with the typed address', async (ctx) => {

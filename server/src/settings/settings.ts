@@ -37,7 +37,7 @@ export const SettingsSchema = Type.Object({
   S3_ENDPOINT: Type.String({ default: '', description: 'address of the S3-compatible store; empty for AWS S3 in S3_REGION' }),
   S3_BUCKET: Type.String({ default: '', description: 'bucket of the uploads (required for s3); keep it private, the server serves the files' }),
   S3_REGION: Type.String({ default: 'us-east-1', description: 'region of the bucket' }),
-  S3_ACCESS_KEY_ID: Type.String({ default: '', description: 'access key id of the store; empty uses the SDK\'s own credentials (environment, instance role)' }),
+  S3_ACCESS_KEY_ID: Type.String({ default: '', description: "access key id of the store; empty uses the SDK's own credentials (environment, instance role)" }),
   S3_SECRET_ACCESS_KEY: Type.String({ default: '', description: 'secret access key of the store' }),
   S3_FORCE_PATH_STYLE: Bool,
   BODY_MAX_BYTES: Type.String({ default: '1048576', pattern: '^[0-9]+$', description: 'largest accepted JSON body' }),
