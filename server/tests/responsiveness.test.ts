@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import type { LawyerRecord } from '@lexmo/protocol/contract';
 import type { Db } from '../src/db/database.js';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { updateResponsiveness } from '../src/backend/responsiveness/aggregate.js';
 import { DAY, HOUR, MINUTE, REPLY_BUCKETS } from '../src/backend/responsiveness/rules.js';
-import { buildTestApp } from './helpers.js';
+import { buildTestApp, createTestUser, injectAs } from './helpers.js';
 
 const LAWYER = 20_000_001;
 const OTHER_LAWYER = 20_000_002;
@@ -225,5 +226,48 @@ describe('first-reply figures of a lawyer', () => {
     await updateResponsiveness(db, { now: T0 + 91 * DAY });
     expect(await figures(db)).toMatchObject({ replyConsultations: 0, replyMedian: null, replyRate: null, replyOrder: 9999 });
     expect(await db.selectFrom('replyDays').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('the "回复快" order of the lawyer list', () => {
+  it('puts the fastest repliers first, those without enough consultations after them newest first, and pages on in that order', async () => {
+    const { app } = await buildTestApp({ REPLY_FIGURES_INTERVAL_MS: '0' });
+    const lawyer = async (name: string, minutesAgo: number) => {
+      const { userId } = await createTestUser(app, { nickname: name });
+      const createdAt = new Date(Date.now() - minutesAgo * MINUTE).toISOString().replace('T', ' ').slice(0, 19);
+      await insertLawyer(app.db, { userId, name, reviewStatus: REVIEW.approved, sfzntcy: 0, age: null, requestedQualification: null, createdAt });
+      return userId;
+    };
+    // the newest lawyers have no consultations; the oldest answers fastest
+    const fast = await lawyer('快', 50);
+    const slow = await lawyer('慢', 40);
+    const slowSure = await lawyer('慢稳', 30);
+    const few = await lawyer('少', 20);
+    await lawyer('新', 10);
+    const asked = (who: number, delay: number, answered = 5, count = 5): Msg[] =>
+      clients.slice(0, count).flatMap((c, i): Msg[] => [[c, who, i * HOUR], ...(i < answered ? [[who, c, i * HOUR + delay] as Msg] : [])]);
+    await store(app.db, [...asked(fast, 3 * MINUTE), ...asked(slow, 5 * HOUR, 4), ...asked(slowSure, 5 * HOUR), ...asked(few, MINUTE, 4, 4)]);
+    await updateResponsiveness(app.db, { now: T0 + 10 * DAY });
+
+    const client = await createTestUser(app);
+    const page = async (pageNum: number, pageSize: number) => {
+      const res = await injectAs(app, client, {
+        method: 'GET',
+        url: '/app-api/system/lawyer/list',
+        query: { cxState: '2', userId: String(client.userId), flag: '0', pageNum: String(pageNum), pageSize: String(pageSize) },
+      });
+      expect(res.statusCode).toBe(200);
+      return (res.json() as { rows: LawyerRecord[] }).rows;
+    };
+    const all = await page(1, 10);
+    expect(all.map((r) => r.name)).toEqual(['快', '慢稳', '慢', '新', '少']);
+    expect(all.map((r) => [r.replyConsultations, r.replyMedian, r.replyRate])).toEqual([
+      [5, 'within10m', 100],
+      [5, 'within24h', 100],
+      [5, 'within24h', 80],
+      [0, null, null],
+      [4, null, null],
+    ]);
+    expect([...(await page(1, 2)), ...(await page(2, 2)), ...(await page(3, 2))].map((r) => r.name)).toEqual(all.map((r) => r.name));
   });
 });

@@ -11,6 +11,17 @@ const NumberOrText = NumOrText(20);
 export const LawyerCase = Type.Object({ id: Type.Integer(), caseName: Type.String() });
 export type LawyerCase = Static<typeof LawyerCase>;
 
+/** How long a lawyer's first reply to a consultation took: within 10 minutes … within 24 hours, or later. */
+export const REPLY_BUCKETS = ['within10m', 'within30m', 'within2h', 'within24h', 'later'] as const;
+export type ReplyBucket = (typeof REPLY_BUCKETS)[number];
+const ReplyBucket = Type.Union([
+  Type.Literal('within10m'),
+  Type.Literal('within30m'),
+  Type.Literal('within2h'),
+  Type.Literal('within24h'),
+  Type.Literal('later'),
+]);
+
 const publicLawyerFields = {
   id: Type.Integer(),
   /** the lawyer's messaging user id */
@@ -46,6 +57,12 @@ const publicLawyerFields = {
   state: Type.Integer(),
   zyksTime: Type.String(),
   laywerCaseList: Type.Array(LawyerCase),
+  /** consultations clients started in the last 90 days */
+  replyConsultations: Type.Integer(),
+  /** the bucket of the median first reply among them; null with too few to tell */
+  replyMedian: Nullable(ReplyBucket),
+  /** percent of them answered within 24 hours; null with too few to tell */
+  replyRate: Nullable(Type.Integer()),
 };
 
 /** A lawyer as the list, the search and the profile read it: without identity documents. */

@@ -15,6 +15,8 @@ export interface LawyerCriteria {
   caseCount?: number | null;
   yearsPractice?: string;
   graduationInstitution?: string;
+  /** 2: the fastest repliers first, then the lawyers without enough consultations to tell */
+  cxState?: number | null;
 }
 
 /** The separator around each name in `lawyers.case_types`. */
@@ -26,15 +28,17 @@ const CASE_SEPARATOR = String.fromCharCode(31);
  * - `city`, `degree`, `bracket`: the lawyers of one city, one degree and bracket, one bracket;
  * - `cases`: the lawyers of a few named case types (`lawyer_case_list`), for a case-type criterion
  *   joined by others that leave few of them;
- * - `newest`: every approved lawyer, for criteria that many lawyers meet.
+ * - `newest`: every approved lawyer, for criteria that many lawyers meet;
+ * - `reply`: every approved lawyer, fastest repliers first (`reply_order`), then newest first.
  */
-export type LawyerSource = 'owner' | 'city' | 'degree' | 'bracket' | 'cases' | 'newest';
+export type LawyerSource = 'owner' | 'city' | 'degree' | 'bracket' | 'cases' | 'newest' | 'reply';
 
 const INDEX: Record<Exclude<LawyerSource, 'owner' | 'cases'>, string> = {
   city: 'lawyers_list_city',
   degree: 'lawyers_list_degree',
   bracket: 'lawyers_list_bracket',
   newest: 'lawyers_list_newest',
+  reply: 'lawyers_list_reply',
 };
 
 interface Plan {
@@ -77,17 +81,20 @@ export function listPlan(db: DbOrTx, q: LawyerCriteria, caseList = true): Plan {
   // criteria that leave a quarter or fewer of the lawyers each: a case type with one of them, or
   // two or three with two of them, leave so few that reading the lawyers of those types is cheaper
   const selective = [q.sfzntcy === 1, !!degree, !!bracket, !!q.graduationInstitution, (q.caseCount ?? 0) >= 30].filter(Boolean).length;
+  const byReply = q.cxState === 2;
   const source: LawyerSource = owner
     ? 'owner'
-    : city
-      ? 'city'
-      : degree && bracket
-        ? 'degree'
-        : caseList && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)
-          ? 'cases'
-          : bracket
-            ? 'bracket'
-            : 'newest';
+    : byReply
+      ? 'reply'
+      : city
+        ? 'city'
+        : degree && bracket
+          ? 'degree'
+          : caseList && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)
+            ? 'cases'
+            : bracket
+              ? 'bracket'
+              : 'newest';
 
   if (source === 'cases') {
     const where = sql`case_name in (${sql.join(names)}) and ${shared}`;
@@ -106,5 +113,6 @@ export function listPlan(db: DbOrTx, q: LawyerCriteria, caseList = true): Plan {
     where = sql`${shared} and (${sql.join(takes, sql` or `)})`;
   }
   const from = pg || source === 'owner' ? sql`lawyers` : sql`lawyers indexed by ${sql.raw(INDEX[source])}`;
-  return { source, where, ids: sql<{ id: number }>`select id from ${from} where ${where} order by created_at desc, id desc` };
+  const order = byReply ? sql`reply_order, created_at desc, id desc` : sql`created_at desc, id desc`;
+  return { source, where, ids: sql<{ id: number }>`select id from ${from} where ${where} order by ${order}` };
 }

@@ -1,4 +1,5 @@
-import type { LawyerRecord, OwnLawyerRecord } from '@lexmo/protocol/contract';
+import { REPLY_BUCKETS, type LawyerRecord, type OwnLawyerRecord } from '@lexmo/protocol/contract';
+import '../responsiveness/tables.js';
 import type { LawyerCase, LawyerRow } from './repository.js';
 
 /** Fields of a lawyer record that only its owner and the reviewers see. */
@@ -39,6 +40,9 @@ export function publicLawyer(row: LawyerRow, cases: LawyerCase[]): LawyerRecord 
     state: row.state,
     zyksTime: row.zyksTime,
     laywerCaseList: cases,
+    replyConsultations: row.replyConsultations,
+    replyMedian: row.replyMedian === null ? null : (REPLY_BUCKETS[row.replyMedian] ?? null),
+    replyRate: row.replyRate,
   };
 }
 

@@ -19,7 +19,7 @@ export interface LawyerListQuery {
   ownerUserId?: number | null;
   /** the caller, who also sees an own record that is not approved yet */
   viewerUserId?: number | null;
-  /** 0 newest first; 1 the lawyers of `address` */
+  /** 0 newest first; 1 the lawyers of `address`; 2 the fastest repliers first */
   cxState?: number | null;
   address?: string;
   sfzntcy?: number | null;

@@ -1,3 +1,4 @@
+import { REPLY_BUCKETS, type ReplyBucket } from '@lexmo/protocol/contract';
 import { wallClockText } from '../../settings/time-zone.js';
 
 /** What counts as a consultation and as the lawyer's reply, and the figures the list shows. */
@@ -18,8 +19,7 @@ export const MIN_CONSULTATIONS = 5;
 export const NO_REPLY_ORDER = 9999;
 
 /** The buckets a first reply falls into, fastest first; the last one is "later than 24 hours". */
-export const REPLY_BUCKETS = ['within10m', 'within30m', 'within2h', 'within24h', 'later'] as const;
-export type ReplyBucket = (typeof REPLY_BUCKETS)[number];
+export { REPLY_BUCKETS, type ReplyBucket };
 export type ReplyCounts = Record<ReplyBucket, number>;
 const LIMITS = [10 * MINUTE, 30 * MINUTE, 2 * HOUR, REPLY_DEADLINE_MS];
 
