@@ -24,5 +24,6 @@ export async function loadModules(): Promise<ServiceModule[]> {
     (await import('./backend/contracts/index.js')).contractsModule,
     (await import('./backend/responsiveness/index.js')).responsivenessModule,
     (await import('./messaging/index.js')).messagingModule,
+    (await import('./backend/admin/index.js')).adminModule,
   ];
 }

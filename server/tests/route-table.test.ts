@@ -4,6 +4,7 @@ import Fastify from 'fastify';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession, findSession } from '../src/auth/sessions.js';
+import { saveOperator } from '../src/backend/admin/operators.js';
 import { installRouteGuard } from '../src/http/route-table.js';
 import type { RouteEntry } from '../src/http/route-table.js';
 import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
@@ -27,6 +28,8 @@ describe('route table', () => {
   let client: TestUser;
   let revoked: TestUser;
   let routes: RouteEntry[];
+  /** the operator console's session, for its routes */
+  let operatorHeaders: Record<string, string>;
 
   beforeAll(async () => {
     t = await buildTestApp({}, { seed: true });
@@ -35,6 +38,14 @@ describe('route table', () => {
     const s = await findSession(t.app.db, revoked.token);
     await revokeSession(t.app.db, s!);
     routes = t.app.routeTable;
+    await saveOperator(t.app.db, '13800000099', 'route-table-pass', t.settings.scryptCost);
+    const operatorSignIn = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/sign-in',
+      headers: { 'content-type': 'application/json', 'x-lexmo-console': '1' },
+      payload: { phone: '13800000099', password: 'route-table-pass' },
+    });
+    operatorHeaders = { cookie: String(operatorSignIn.headers['set-cookie']).split(';')[0]!, 'x-lexmo-console': '1' };
   });
 
   it('serves every route declared in the protocol contract, and no other', () => {
@@ -87,7 +98,7 @@ describe('route table', () => {
         const res = await injectAs(t.app, r.access === 'public' ? null : client, {
           method: r.method as 'POST',
           url: concrete(r.url),
-          headers: { 'content-type': 'application/json' },
+          headers: { 'content-type': 'application/json', ...(r.access === 'operator' ? operatorHeaders : {}) },
           payload: b.payload,
         });
         const body = res.json() as { code?: number; msg?: string; message?: string };

@@ -20,4 +20,5 @@ export * from './contract/contracts.js';
 export * from './contract/messaging.js';
 export * from './contract/files.js';
 export * from './contract/client-settings.js';
+export * from './contract/admin.js';
 export * from './contract/service.js';

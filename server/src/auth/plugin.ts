@@ -9,8 +9,14 @@ import { findSession } from './sessions.js';
  */
 export function installAuth(app: FastifyInstance): void {
   app.decorateRequest('user', null);
+  app.decorateRequest('operator', null);
   app.addHook('onRequest', async (req) => {
     const access = req.routeOptions.config?.access;
+    if (access === 'operator') {
+      // the console's cookie, never a user's token
+      req.operator = await app.operatorCheck(req);
+      return;
+    }
     const token = tokenOf(req) || (access !== undefined && req.routeOptions.config?.raw ? queryToken(req.url) : '');
     req.user = token ? await findSession(app.db, token) : null;
     if (!access || access === 'public') return;

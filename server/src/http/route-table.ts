@@ -41,6 +41,9 @@ export function installRouteGuard(app: FastifyInstance): void {
     if (config.access === 'lawyer' && !app.hasDecorator('lawyerCheck')) {
       throw new Error(`route ${where} is for lawyers, but the lawyers module, which tells who is one, is not registered before it`);
     }
+    if (config.access === 'operator' && !app.hasDecorator('operatorCheck')) {
+      throw new Error(`route ${where} is for operators, but the admin module, which tells who is one, is not registered before it`);
+    }
     const raw = config.raw === true;
     const multipart = config.multipart === true;
     const schema = route.schema as { body?: unknown; response?: Record<string, unknown> } | undefined;
