@@ -13,7 +13,7 @@ const FILM = Buffer.concat([isoFile('isom', ['isom', 'iso2', 'avc1', 'mp41'], ['
 
 function form(file: { name: string; content: Buffer }, fields: [string, string][] = []) {
   const boundary = '----s3' + randomBytes(8).toString('hex');
-  const parts = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   parts.push(
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
     file.content,
