@@ -9,6 +9,8 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
 import { filesPlugin } from './files/plugin.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { installRateLimits } from './http/rate-limits.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors.js';
 import { installRouteGuard } from './http/route-table.js';
 import { serve } from './http/serve.js';
@@ -94,6 +96,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // before any route: answers and files go out as brotli or gzip where the client takes it; a file
   // the build already compressed, a range or a picture is sent as it is; request bodies are never inflated
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
+  await installSecurityHeaders(app);
+  await installRateLimits(app);
   installRouteGuard(app);
   installErrorHandler(app);
   installAuth(app);

@@ -1,6 +1,7 @@
 import type { AnswerOf, BodyOf, ParamsOf, QueryOf, RouteDef } from '@lexmo/protocol/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './access.js';
+import { rateLimitOf } from './rate-limits.js';
 
 export interface ServeOptions {
   access: Access;
@@ -26,7 +27,7 @@ export function serve<D extends RouteDef>(app: FastifyInstance, def: D, opts: Se
   app.route<{ Params: ParamsOf<D>; Querystring: QueryOf<D>; Body: BodyOf<D> }>({
     method: def.method,
     url: def.path,
-    config: { access: opts.access, multipart: opts.multipart, raw: opts.raw },
+    config: { access: opts.access, multipart: opts.multipart, raw: opts.raw, rateLimit: rateLimitOf(def) },
     bodyLimit: opts.bodyLimit,
     schema: {
       ...(def.params ? { params: def.params } : {}),

@@ -4,13 +4,12 @@ import { chatRoutes as R } from '@lexmo/protocol/contract';
 import { findUserByAnyId } from '../../auth/users.js';
 import { userOf } from '../../http/access.js';
 import { ok, okList } from '../../http/envelope.js';
-import { AppError, forbidden, tooMany } from '../../http/errors.js';
+import { AppError, forbidden } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
 import { defineModule } from '../../service-module.js';
 import { latestInvitation } from './invitations.js';
 import { meetingRecord } from './present.js';
 import { meetingsOf, partiesByMessagingId, recordMeeting, searchUsersByNickname } from './repository.js';
-import { WindowLimiter } from './rules.js';
 
 /**
  * What the chat screens need from the backend:
@@ -25,12 +24,8 @@ import { WindowLimiter } from './rules.js';
 const SEARCH_ROWS = 30;
 
 async function chatRoutes(app: FastifyInstance): Promise<void> {
-  // the app searches on every keystroke; a person types far fewer than this
-  const searchLimiter = new WindowLimiter(40, 10_000);
-
+  // the app searches on every keystroke: the route's rate limit (http/rate-limits.ts) bounds it per user
   serve(app, R.serachusers, { access: 'signedIn' }, async (req) => {
-    const me = userOf(req);
-    if (!searchLimiter.allow(String(me.id))) throw tooMany();
     const text = (req.query.searchValue ?? '').trim();
     if (!text) return okList([], 0);
     const rows = await searchUsersByNickname(app.db, text, SEARCH_ROWS);

@@ -33,30 +33,3 @@ export function meetingTimeText(ms: number | null): string {
   if (Number.isNaN(d.getTime())) return '';
   return wallClockText(d).slice(0, 16);
 }
-
-/**
- * A fixed-window counter per key: at most `limit` hits in each `windowMs`. Used for the
- * search-as-you-type user search, which the app calls on every keystroke.
- */
-export class WindowLimiter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  allow(key: string, now = Date.now()): boolean {
-    const h = this.hits.get(key);
-    if (!h || now - h.start >= this.windowMs) {
-      if (this.hits.size > 10_000) this.sweep(now);
-      this.hits.set(key, { start: now, count: 1 });
-      return true;
-    }
-    h.count++;
-    return h.count <= this.limit;
-  }
-
-  private sweep(now: number): void {
-    for (const [k, h] of this.hits) if (now - h.start >= this.windowMs) this.hits.delete(k);
-  }
-}
