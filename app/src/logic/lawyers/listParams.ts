@@ -5,7 +5,8 @@ import type { FilterResult } from './filter';
 export type LawyerListParams = SentQuery<LawyerListQuery>;
 
 /** The last choice made on the list: a tab, a city from the area picker or a filter. */
-export type ListChoice = { kind: 'latest' } | { kind: 'nearby'; city: string } | { kind: 'area'; city: string } | { kind: 'filter'; result: FilterResult };
+export type ListChoice =
+  { kind: 'latest' } | { kind: 'fast' } | { kind: 'nearby'; city: string } | { kind: 'area'; city: string } | { kind: 'filter'; result: FilterResult };
 
 const CASE_COUNT: Record<string, number> = { '1-10': 1, '10-30': 10, '30-50': 30, '50以上': 50 };
 
@@ -29,6 +30,9 @@ export function choiceParams(choice: ListChoice, userID: string): LawyerListPara
       return { cxState: 0, userId: userID, flag: 0 };
     case 'nearby':
       return { cxState: 1, address: choice.city };
+    // the lawyers who answer fastest first
+    case 'fast':
+      return { cxState: 2, userId: userID, flag: 0 };
     case 'area':
       return { address: choice.city };
     case 'filter':
