@@ -175,12 +175,27 @@ describe('an entrust contract made in a chat', () => {
       .toContain('请勿重复盖章');
     await shot(lawyer.page, 'stamped-a');
 
-    // sent into the chat
+    // sent into the chat: the card shows on the chat the editor opens, on the chat the contract
+    // was started from when the lawyer goes back to it, and after a reload (the app starts on the
+    // home tab; the chat is opened again from the messages tab)
     await lawyer.page.getByText('发送', { exact: true }).click();
     await lawyer.page.waitForURL(/pageD\/chats\/chat1/);
-    // the card opens the editor again for its lawyer, read-only now that a side is stamped
     const own = lawyer.page.locator('uni-page:visible .bubble__doc-name', { hasText: TEMPLATE });
     await expect.poll(() => own.count()).toBe(1);
+    await lawyer.page.goBack();
+    await lawyer.page.waitForURL(/pageD\/chats\/contract\?/);
+    await lawyer.page.goBack();
+    await lawyer.page.waitForURL(/pageD\/chats\/chat1/);
+    await expect.poll(() => lawyer.page.locator('uni-page:visible').getAttribute('data-page')).toBe('pageD/chats/chat1');
+    await expect.poll(() => own.count()).toBe(1);
+    await lawyer.page.reload();
+    await lawyer.page.locator('uni-page[data-page="pages/index/index"]').waitFor({ state: 'visible', timeout: 20_000 });
+    await h.openPage(lawyer.page, '/pages/chat/index');
+    await lawyer.page.locator('uni-page:visible .uni-list-chat', { hasText: '合同客户' }).click();
+    await lawyer.page.waitForURL(/pageD\/chats\/chat1/);
+    await expect.poll(() => own.count(), { timeout: 15_000 }).toBe(1);
+    await shot(lawyer.page, 'sent-card');
+    // the card opens the editor again for its lawyer, read-only now that a side is stamped
     await own.click();
     await lawyer.page.waitForURL(/pageD\/chats\/contract\?/);
     await expect

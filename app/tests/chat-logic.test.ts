@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tokenize } from '@/logic/chat/emoji';
-import { appendMessage, prependHistory } from '@/logic/chat/history';
+import { appendMessage, mergeNewest, prependHistory } from '@/logic/chat/history';
 import { isOwnAddress } from '@/logic/chat/origins';
 import { createLatestGuard } from '@/logic/chat/searchGuard';
 import { answerInvitation, type AnswerDeps } from '@/logic/chat/invitation';
@@ -57,6 +57,28 @@ describe('chat message list', () => {
 
   it('takes the first page as it is when nothing is shown', () => {
     expect(prependHistory([], [m('1'), m('2')]).map((x) => x.messageId)).toEqual(['1', '2']);
+  });
+
+  describe('the newest page on showing again', () => {
+    type Row = { messageId?: string; conversationId: string; clientMessageId?: string; sequence?: number };
+    const s = (id: string, sequence: number, clientMessageId?: string): Row => ({ messageId: id, conversationId: '10000002', sequence, clientMessageId });
+    const sending = (clientMessageId: string): Row => ({ conversationId: '10000002', clientMessageId });
+    const ids = (list: Row[]) => list.map((x) => x.messageId ?? `(${x.clientMessageId})`);
+
+    it.each<[string, Row[], Row[], string[]]>([
+      ['adds what was sent from another page at the end', [s('1', 1), s('2', 2)], [s('1', 1), s('2', 2), s('3', 3)], ['1', '2', '3']],
+      ['puts a record the server numbered earlier at its place', [s('1', 1), s('4', 4)], [s('1', 1), s('2', 2), s('4', 4)], ['1', '2', '4']],
+      ['lets a stored record take its sending bubble', [s('1', 1), sending('c9')], [s('1', 1), s('5', 5, 'c9')], ['1', '5']],
+      ['adds a record the page repeats once', [s('1', 1)], [s('2', 2), s('2', 2)], ['1', '2']],
+      ['keeps a pending send behind the shown records', [s('1', 1), sending('c8')], [s('1', 1), s('2', 2)], ['1', '(c8)', '2']],
+    ])('%s', (_name, shown, page, expected) => {
+      expect(ids(mergeNewest(shown, page))).toEqual(expected);
+    });
+
+    it('answers the same list when the page holds nothing new', () => {
+      const shown = [s('1', 1), s('2', 2)];
+      expect(mergeNewest(shown, [s('2', 2)])).toBe(shown);
+    });
   });
 });
 

@@ -36,3 +36,27 @@ export function appendMessage<T extends Keyed>(shown: T[], message: T | null | u
   if (pending >= 0) return shown.map((m, i) => (i === pending ? message : m));
   return [...shown, message];
 }
+
+type Sequenced = Keyed & Pick<MessageRecord, 'sequence'>;
+
+/**
+ * Brings the newest history page into the shown list when the chat shows again: what was sent
+ * from another page (a contract, a document) or arrived while another page showed. Records already
+ * shown stay as they are; a stored record of one's own takes the place of its sending bubble; any
+ * other goes before the first shown record the server numbered later, else at the end.
+ */
+export function mergeNewest<T extends Sequenced>(shown: T[], page: T[]): T[] {
+  let next = shown;
+  for (const record of dedupe(page)) {
+    if (!record.messageId || next.some((m) => m.messageId === record.messageId)) continue;
+    const pending = record.clientMessageId ? next.findIndex((m) => !m.messageId && m.clientMessageId === record.clientMessageId) : -1;
+    if (pending >= 0) {
+      next = next.map((m, i) => (i === pending ? record : m));
+      continue;
+    }
+    const seq = record.sequence;
+    const later = typeof seq === 'number' ? next.findIndex((m) => typeof m.sequence === 'number' && m.sequence > seq) : -1;
+    next = later < 0 ? [...next, record] : [...next.slice(0, later), record, ...next.slice(later)];
+  }
+  return next;
+}
