@@ -3,6 +3,7 @@ import { ACCOUNT_PATHS, adminRoutes, type RouteDef } from '@lexmo/protocol/contr
 import { BACKEND_PREFIX, CLOSE_CODE } from '@lexmo/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { loadCommands } from '../src/admin/main.js';
 import { readSecret } from '../src/admin/read-secret.js';
 import { saveOperator } from '../src/backend/admin/operators.js';
 import { startOfDayMs } from '../src/backend/admin/queries.js';
@@ -240,6 +241,15 @@ describe('operator console', () => {
     expect(listed).toContain(due);
     expect(listed).not.toContain(notDue);
     expect(listed).not.toContain(seeded);
+    // and on the command line
+    const lines: string[] = [];
+    const pending = (await loadCommands()).find((c) => c.name === 'pending-lawyers')!;
+    await pending.run({ db: t.app.db, settings: t.settings, print: (l) => lines.push(l) }, []);
+    const dueAt = lines.findIndex((l) => l.startsWith('licence check due again'));
+    expect(dueAt).toBeGreaterThanOrEqual(0);
+    const dueLines = lines.slice(dueAt + 1).filter((l) => !l.startsWith('\t'));
+    expect(dueLines.some((l) => l.startsWith(`${due}\t`) && l.includes(`checked ${nowText(old)}`))).toBe(true);
+    expect(dueLines.some((l) => l.startsWith(`${notDue}\t`) || l.startsWith(`${seeded}\t`))).toBe(false);
     expect((await asOperator('POST', `/admin/api/lawyers/${due}/review`, { outcome: 'approve', reason: '' })).statusCode).toBe(200);
     expect(await ids()).not.toContain(due);
     const row = await t.app.db.selectFrom('lawyers').select(['licenceCheckedAt', 'reviewStatus']).where('id', '=', due).executeTakeFirstOrThrow();
