@@ -5,6 +5,7 @@ import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { updateResponsiveness } from '../src/backend/responsiveness/aggregate.js';
 import { DAY, HOUR, MINUTE, REPLY_BUCKETS } from '../src/backend/responsiveness/rules.js';
+import { wallClockText } from '../src/settings/time-zone.js';
 import { buildTestApp, createTestUser, injectAs } from './helpers.js';
 
 const LAWYER = 20_000_001;
@@ -53,8 +54,9 @@ async function store(db: Db, messages: Msg[]): Promise<void> {
         type,
         body,
         extra: '""',
-        time: T0 + at,
-        createTime: '',
+        // the phone's own time says nothing: the figures go by the server's clock
+        time: 1,
+        createTime: wallClockText(new Date(T0 + at)),
         isRevoke: 0,
         clientMessageId: null,
       })

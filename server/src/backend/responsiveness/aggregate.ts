@@ -11,6 +11,7 @@ import {
   REPLY_BUCKETS,
   REPLY_DEADLINE_MS,
   SILENCE_MS,
+  wallClockMs,
   windowStart,
   type ReplyCounts,
 } from './rules.js';
@@ -115,14 +116,15 @@ async function updateBatch(tx: Transaction<Database>, now: number, lagMs: number
 
   const rows = await tx
     .selectFrom('imMessages')
-    .select(['id', 'conversationType', 'fromUserId', 'toId', 'type', 'body', 'time'])
+    .select(['id', 'conversationType', 'fromUserId', 'toId', 'type', 'body', 'time', 'createTime'])
     .where('id', '>', Number(progress.messageRowId))
     .orderBy('id')
     .limit(BATCH)
     .execute();
   const ready: StoredMessage[] = [];
-  for (const r of rows) {
-    const time = Number(r.time);
+  for (const { createTime, ...r } of rows) {
+    // the server's clock; a row without its text keeps the time it came with
+    const time = wallClockMs(createTime) ?? Number(r.time);
     // the rows are taken in their order up to the first one too young
     if (time > now - lagMs) break;
     ready.push({ ...r, time });

@@ -33,6 +33,27 @@ export function bucketOf(delayMs: number): ReplyBucket {
 /** "YYYY-MM-DD" of a moment in the server's zone (TIME_ZONE). */
 export const dayOf = (ms: number): string => wallClockText(new Date(ms)).slice(0, 10);
 
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const utcOf = (m: RegExpExecArray) => Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+
+/**
+ * The moment of a "YYYY-MM-DD HH:mm:ss" text the server wrote in its zone, or null. A message's
+ * own `time` comes from the sender's phone, so the figures go by the server's clock instead.
+ */
+export function wallClockMs(text: string): number | null {
+  const m = WALL_CLOCK.exec(text);
+  if (!m) return null;
+  const wanted = utcOf(m);
+  let guess = wanted;
+  // the zone's offset, found from the text of a first guess (twice, for a change of offset in between)
+  for (let i = 0; i < 2; i++) {
+    const seen = WALL_CLOCK.exec(wallClockText(new Date(guess)));
+    if (!seen) return null;
+    guess += wanted - utcOf(seen);
+  }
+  return guess;
+}
+
 /** The first day of the window that ends on the day of `now`. */
 export const windowStart = (now: number): string => dayOf(now - (WINDOW_DAYS - 1) * DAY);
 
