@@ -62,6 +62,9 @@ describe('uploads kept in an S3-compatible bucket', () => {
     const past = await get(url, { range: `bytes=${content.length}-` });
     expect(past.statusCode).toBe(416);
     expect(past.headers['content-range']).toBe(`bytes */${content.length}`);
+    // a player's HEAD: the headers of the whole file, no body
+    const head = await t.app.inject({ method: 'HEAD', url });
+    expect([head.statusCode, head.headers['content-length'], head.rawPayload.length]).toEqual([200, String(content.length), 0]);
     const again = await get(url, { 'if-none-match': String(whole.headers.etag) });
     expect(again.statusCode).toBe(304);
     expect(again.rawPayload.length).toBe(0);

@@ -62,8 +62,8 @@ export class S3Store implements FileStore {
     if (await this.stat(key)) throw keyTaken(key);
     const size = body instanceof Uint8Array ? body.length : opts.size;
     if (size === undefined) throw new Error('a stream put needs its size');
-    try {
-      await this.client.send(
+    const putObject = (conditional: boolean) =>
+      this.client.send(
         new PutObjectCommand({
           Bucket: this.bucket,
           Key,
@@ -71,12 +71,21 @@ export class S3Store implements FileStore {
           ContentLength: size,
           ContentType: opts.contentType,
           // a store that knows conditional writes refuses a key another instance took meanwhile
-          IfNoneMatch: '*',
+          IfNoneMatch: conditional ? '*' : undefined,
         }),
       );
+    try {
+      await putObject(true);
     } catch (err) {
       const status = statusOf(err);
       if (status === 412 || status === 409) throw keyTaken(key);
+      // a store without conditional writes: the check above is what there is (a stream body is spent by now)
+      if (status === 501 && body instanceof Uint8Array) {
+        await putObject(false).catch((again: unknown) => {
+          throw unavailable(again);
+        });
+        return;
+      }
       throw unavailable(err);
     }
   }
