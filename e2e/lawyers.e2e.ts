@@ -101,8 +101,9 @@ describe('a client finds a lawyer and registers as one', () => {
     const db = h.server.app.db;
     const record = await db.selectFrom('lawyers').selectAll().where('userId', '=', client.userId).executeTakeFirstOrThrow();
     expect(record).toMatchObject({ name: '林律师', mobile: client.mobile, reviewStatus: REVIEW.pending, sfzntcy: null });
-    for (const url of [record.idCard1, record.idCard2, record.practicingCertificateUrl, record.affiliatedInstitutionUrl])
-      expect(url).toMatch(/\/file\/download\//);
+    // identity documents and certificates are kept as private files: a stored name, no public address
+    for (const name of [record.idCard1, record.idCard2, record.practicingCertificateUrl, record.affiliatedInstitutionUrl])
+      expect(name).toMatch(/^[0-9a-f]{32}\.(png|jpe?g)$/);
 
     await reviewLawyer.run({ db, settings: h.server.settings, print: () => undefined }, [String(record.id), 'approve']);
     expect(await db.selectFrom('users').select('role').where('id', '=', client.id).executeTakeFirst()).toEqual({ role: 1 });
