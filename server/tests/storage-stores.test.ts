@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
+import { S3ServiceException, type S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestedRange } from '../src/storage/byte-range.js';
 import { LocalStore } from '../src/storage/local-store.js';
@@ -137,5 +138,35 @@ describe('the Range header', () => {
     expect(requestedRange('bytes=0-9', 1000, 'W/"abc"', current)).toBeNull();
     expect(requestedRange('bytes=0-9', 1000, current.modified.toUTCString(), current)).toEqual({ start: 0, end: 9 });
     expect(requestedRange('bytes=0-9', 1000, new Date('2026-01-01T00:00:00Z').toUTCString(), current)).toBeNull();
+  });
+});
+
+describe('the object store facing a store that knows less', () => {
+  /** A client whose answers are given: `null` is a success, a number an S3 error of that status. */
+  function scripted(statuses: (number | null)[]) {
+    const sent: { name: string; ifNoneMatch?: string }[] = [];
+    const client = {
+      async send(command: { constructor: { name: string }; input: { IfNoneMatch?: string } }) {
+        sent.push({ name: command.constructor.name, ifNoneMatch: command.input.IfNoneMatch });
+        const status = statuses.shift();
+        if (status === null || status === undefined) return {};
+        throw new S3ServiceException({ name: 'Scripted', $fault: status >= 500 ? 'server' : 'client', $metadata: { httpStatusCode: status } });
+      },
+    };
+    return { store: new S3Store(client as unknown as S3Client, 'bucket', 'files/download'), sent };
+  }
+
+  it.each([
+    ['puts again without the condition when conditional writes are not implemented', [404, 501, null], 'resolves', ['*', undefined]],
+    ['tells a key another instance took at the same moment', [404, 412], 'EEXIST', ['*']],
+    ['answers 503 when the store is down', [404, 503], 503, ['*']],
+  ] as const)('%s', async (_name, statuses, outcome, conditions) => {
+    const { store, sent } = scripted([...statuses]);
+    const put = store.put('new.bin', BYTES, { contentType: 'application/octet-stream' });
+    if (outcome === 'resolves') await expect(put).resolves.toBeUndefined();
+    else if (outcome === 'EEXIST') await expect(put).rejects.toMatchObject({ code: 'EEXIST' });
+    else await expect(put).rejects.toMatchObject({ status: 503 });
+    expect(sent.map((s) => s.name)).toEqual(['HeadObjectCommand', ...conditions.map(() => 'PutObjectCommand')]);
+    expect(sent.slice(1).map((s) => s.ifNoneMatch)).toEqual(conditions);
   });
 });
