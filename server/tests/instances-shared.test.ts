@@ -181,7 +181,8 @@ describe('two instances on one PostgreSQL and one Redis behind a round-robin pro
   beforeAll(async () => {
     if (process.env.LEXMO_SKIP_PG === '1') return void (skipped = 'LEXMO_SKIP_PG=1');
     s3 = await startTestS3();
-    const env = { ...s3.env, ...secrets };
+    // payments through the sandbox, whatever its default
+    const env = { ...s3.env, ...secrets, SANDBOX: 'true' };
     const started = await startInstances(1, { env });
     if ('skipped' in started) return void (skipped = started.skipped);
     instances = started;
