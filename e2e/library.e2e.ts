@@ -31,6 +31,17 @@ describe('the legal library and the props', () => {
     expect(res.status()).toBe(200);
   });
 
+  it("shows a free contract template's text as a short plain description, without its markup", async () => {
+    const { page } = await h.phone();
+    await h.signIn(page, client, '/pageE/daoju/daoju');
+    const description = page.locator('.props__item', { hasText: '民事案件委托代理合同' }).locator('.props__content');
+    await expect.poll(() => description.innerText().catch(() => '')).toContain('委托人（甲方）');
+    const text = await description.innerText();
+    expect(text).not.toMatch(/[<>]/);
+    expect(text.startsWith('民事案件委托代理合同 委托人（甲方）')).toBe(true);
+    expect(text.endsWith('…')).toBe(true);
+  });
+
   it('buys a paid prop in the sandbox, after which it opens its document', async () => {
     const { context, page } = await h.phone();
     await h.signIn(page, client, '/pageE/daoju/daoju');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { documentType } from '@/logic/chat/formats';
+import { EXCERPT_CHARS, htmlText, propDescription } from '@/logic/library/description';
 import { LibraryPaging, isLocked, type LibraryPage } from '@/logic/library/library';
 
 const rowsOf = (n: number, from: number) =>
@@ -60,5 +61,26 @@ describe('documents and props', () => {
     [{ price: 30, ok: '0' }, true],
   ])('%j locked: %s', (prop, locked) => {
     expect(isLocked(prop)).toBe(locked);
+  });
+});
+
+describe("a prop's description", () => {
+  it.each([
+    ['tags dropped, blocks joined by a space', '<h1 style="text-align: center;">合同</h1><p>第一条　委托事项</p>', '合同 第一条　委托事项'],
+    ['script and style contents dropped', '<p>甲方</p><script>alert("x")</script><style>p{color:red}</style><p>乙方</p>', '甲方 乙方'],
+    ['comments and an unclosed tag dropped', '<!-- 备注 -->正文<img src="x" onerror="alert(1)"', '正文'],
+    ['entities decoded once', '<p>A&amp;B &lt;b&gt; &amp;lt; &#20013;&#x6587;&nbsp;x &unknown;</p>', 'A&B <b> &lt; 中文 x &unknown;'],
+    ['runs of white space made one', '<p>一\n\n  二</p>\t<br/>三', '一 二 三'],
+  ])('%s', (_name, html, text) => {
+    expect(htmlText(html)).toBe(text);
+  });
+
+  it("is a template's text cut short, and a document's own description as it is", () => {
+    const long = `<p>${'条'.repeat(EXCERPT_CHARS + 5)}</p>`;
+    expect(propDescription({ kind: 'template', content: long })).toBe(`${'条'.repeat(EXCERPT_CHARS)}…`);
+    expect(propDescription({ kind: 'template', content: '<p>短</p>' })).toBe('短');
+    // a locked template comes without its text
+    expect(propDescription({ kind: 'template', content: '' })).toBe('');
+    expect(propDescription({ kind: 'document', content: '常用合同 <范本>' })).toBe('常用合同 <范本>');
   });
 });
