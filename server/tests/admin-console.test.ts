@@ -250,8 +250,20 @@ describe('operator console', () => {
     const dueLines = lines.slice(dueAt + 1).filter((l) => !l.startsWith('\t'));
     expect(dueLines.some((l) => l.startsWith(`${due}\t`) && l.includes(`checked ${nowText(old)}`))).toBe(true);
     expect(dueLines.some((l) => l.startsWith(`${notDue}\t`) || l.startsWith(`${seeded}\t`))).toBe(false);
+    // the profile's badge: the date checked, "due again", or nothing for a lawyer no operator checked
+    const profile = async (id: number) => {
+      const row = await t.app.db.selectFrom('lawyers').select('userId').where('id', '=', id).executeTakeFirstOrThrow();
+      const res = await injectAs(t.app, client, { method: 'GET', url: `${BACKEND_PREFIX}/system/lawyer/list?userId=${row.userId}` });
+      const [lawyer] = res.json().rows as { licenceCheckedOn: string | null; licenceRecheckDue: boolean }[];
+      return { licenceCheckedOn: lawyer!.licenceCheckedOn, licenceRecheckDue: lawyer!.licenceRecheckDue };
+    };
+    expect(await profile(due)).toEqual({ licenceCheckedOn: nowText(old).slice(0, 10), licenceRecheckDue: true });
+    expect(await profile(notDue)).toEqual({ licenceCheckedOn: nowText(fresh).slice(0, 10), licenceRecheckDue: false });
+    expect(await profile(seeded)).toEqual({ licenceCheckedOn: null, licenceRecheckDue: false });
+
     expect((await asOperator('POST', `/admin/api/lawyers/${due}/review`, { outcome: 'approve', reason: '' })).statusCode).toBe(200);
     expect(await ids()).not.toContain(due);
+    expect(await profile(due)).toEqual({ licenceCheckedOn: nowText().slice(0, 10), licenceRecheckDue: false });
     const row = await t.app.db.selectFrom('lawyers').select(['licenceCheckedAt', 'reviewStatus']).where('id', '=', due).executeTakeFirstOrThrow();
     expect(row.reviewStatus).toBe(REVIEW.approved);
     expect(row.licenceCheckedAt!.slice(0, 10)).toBe(nowText().slice(0, 10));

@@ -63,6 +63,10 @@ const publicLawyerFields = {
   replyMedian: Nullable(ReplyBucket),
   /** percent of them answered within 24 hours; null with too few to tell */
   replyRate: Nullable(Type.Integer()),
+  /** the day an operator last checked the licence ("2026-12-20"); null when none did (seeded and automatically approved lawyers) */
+  licenceCheckedOn: Nullable(Type.String()),
+  /** that check is older than the server's re-review period: the badge asks for a re-review instead */
+  licenceRecheckDue: Type.Boolean(),
 };
 
 /** A lawyer as the list, the search and the profile read it: without identity documents. */

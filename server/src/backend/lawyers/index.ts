@@ -44,7 +44,7 @@ async function withCases(app: FastifyInstance, rows: LawyerRow[]) {
     app.db,
     rows.map((r) => r.id),
   );
-  return rows.map((r) => publicLawyer(r, cases.get(r.id) ?? []));
+  return rows.map((r) => publicLawyer(r, cases.get(r.id) ?? [], app.settings.licenceRecheckMonths));
 }
 
 /** The list criteria of a request; an empty text and a zero count are no criterion. */
@@ -174,7 +174,7 @@ async function lawyersRoutes(app: FastifyInstance): Promise<void> {
     if (!row) throw notFound('暂无律师信息');
     const cases = await casesOf(app.db, [row.id]);
     // the documents are private pictures: their owner gets short-lived signed addresses of them
-    return ok(ownLawyer(row, cases.get(row.id) ?? [], (stored) => signPrivateAddress(app, req, stored)));
+    return ok(ownLawyer(row, cases.get(row.id) ?? [], (stored) => signPrivateAddress(app, req, stored), app.settings.licenceRecheckMonths));
   });
 
   // the first registration, put under review

@@ -1,5 +1,6 @@
 import { REPLY_BUCKETS, type LawyerRecord, type OwnLawyerRecord } from '@lexmo/protocol/contract';
 import '../responsiveness/tables.js';
+import { LICENCE_RECHECK_MONTHS_DEFAULT, licenceBadge } from '../licence/licence.js';
 import type { LawyerCase, LawyerRow } from './repository.js';
 
 /** Fields of a lawyer record that only its owner and the reviewers see. */
@@ -11,7 +12,8 @@ function fee(v: string): number | string {
 }
 
 /** A lawyer as the list, the search and the profile read it: never with identity documents. */
-export function publicLawyer(row: LawyerRow, cases: LawyerCase[]): LawyerRecord {
+export function publicLawyer(row: LawyerRow, cases: LawyerCase[], recheckMonths = LICENCE_RECHECK_MONTHS_DEFAULT): LawyerRecord {
+  const licence = licenceBadge(row.licenceCheckedAt, recheckMonths);
   return {
     id: row.id,
     userId: row.userId,
@@ -43,13 +45,20 @@ export function publicLawyer(row: LawyerRow, cases: LawyerCase[]): LawyerRecord 
     replyConsultations: row.replyConsultations,
     replyMedian: row.replyMedian === null ? null : (REPLY_BUCKETS[row.replyMedian] ?? null),
     replyRate: row.replyRate,
+    licenceCheckedOn: licence.state === 'none' ? null : licence.date,
+    licenceRecheckDue: licence.state === 'recheck',
   };
 }
 
 /** The owner's own record: the public fields and the registration documents. */
-export function ownLawyer(row: LawyerRow, cases: LawyerCase[], picture: (stored: string) => string = (s) => s): OwnLawyerRecord {
+export function ownLawyer(
+  row: LawyerRow,
+  cases: LawyerCase[],
+  picture: (stored: string) => string = (s) => s,
+  recheckMonths = LICENCE_RECHECK_MONTHS_DEFAULT,
+): OwnLawyerRecord {
   return {
-    ...publicLawyer(row, cases),
+    ...publicLawyer(row, cases, recheckMonths),
     idCard: row.idCard,
     idCard1: picture(row.idCard1),
     idCard2: picture(row.idCard2),

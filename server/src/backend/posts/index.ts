@@ -264,7 +264,7 @@ async function postsRoutes(app: FastifyInstance): Promise<void> {
     return okList(
       rows.map((r) => {
         const { followId, followerId, ...lawyer } = r;
-        return { id: followId, userId: lawyer.userId, followerId, lawyer: publicLawyer(lawyer, cases.get(lawyer.id) ?? []) };
+        return { id: followId, userId: lawyer.userId, followerId, lawyer: publicLawyer(lawyer, cases.get(lawyer.id) ?? [], app.settings.licenceRecheckMonths) };
       }),
       total,
     );
