@@ -1,7 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import compress from '@fastify/compress';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { serviceRoutes } from '@lexmo/protocol/contract';
 import { installAuth } from './auth/plugin.js';
 import { appFilesPlugin } from './app-files.js';
 import { createDb, destroyDb, type Db } from './db/database.js';
@@ -9,11 +8,12 @@ import { migrateToLatest } from './db/migrate.js';
 import { seedIfEmpty } from './db/seed.js';
 import { filesPlugin } from './files/plugin.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { healthRoutes } from './http/health.js';
+import { installMetrics } from './http/metrics.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import { clientErrorHandler, frameworkErrors } from './http/framework-errors.js';
 import { installRouteGuard } from './http/route-table.js';
-import { serve } from './http/serve.js';
 import { validatorCompiler } from './http/validation.js';
 import { loadModules } from './modules.js';
 import { checkProduction } from './settings/production.js';
@@ -98,11 +98,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
   await installSecurityHeaders(app);
   await installRateLimits(app);
+  installMetrics(app);
   installRouteGuard(app);
   installErrorHandler(app);
   installAuth(app);
 
-  serve(app, serviceRoutes.healthz, { access: 'public' }, async () => ({ ok: true }));
+  healthRoutes(app);
   await app.register(filesPlugin);
   for (const m of modules) await app.register(m.plugin);
   await app.register(appFilesPlugin);

@@ -81,6 +81,8 @@ export class CommitGroup<Tx extends HotDb = DbOrTx> {
   constructor(
     private readonly connection: GroupConnection<Tx>,
     private readonly wal: WalSync | null = null,
+    /** told the number of writes of each commit, for the metrics */
+    private readonly onCommit?: (writes: number) => void,
   ) {}
 
   write<T>(write: (tx: Tx) => Promise<T>): Promise<T> {
@@ -129,6 +131,7 @@ export class CommitGroup<Tx extends HotDb = DbOrTx> {
           for (const w of group) w.reject(err);
           continue;
         }
+        this.onCommit?.(group.length);
         const settle = () =>
           group.forEach((w, i) => {
             const o = outcomes[i];

@@ -39,6 +39,7 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
     if (event.kind === 'revoke') forgetSessions(event.sessionIds);
   });
   const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
+  app.metrics.countSockets(() => hub.socketCount());
   const events = new MessagingEvents(db, hub, app.log);
   const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));
   app.addHook('onClose', async () => {

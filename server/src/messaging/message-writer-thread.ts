@@ -13,7 +13,9 @@ import { insertMessage } from './messages-repository.js';
 const port = parentPort!;
 const { file } = (workerData as { data: WriterThreadData }).data;
 const connection = openSqlite(file, { fileMustExist: true });
-const group = new CommitGroup(directConnection(new DirectSqlite(connection)));
+const group = new CommitGroup(directConnection(new DirectSqlite(connection)), null, (writes) =>
+  port.postMessage({ kind: 'committed', writes } satisfies FromWriterThread),
+);
 let underWay = 0;
 let closing = false;
 

@@ -20,15 +20,16 @@ export interface WriterThreadData {
 }
 
 export type ToWriterThread = { kind: 'save'; id: number; message: NewMessage } | { kind: 'close' };
-export type FromWriterThread = { kind: 'saved'; id: number; saved: SavedMessage } | { kind: 'failed'; id: number; message: string; code?: string };
+export type FromWriterThread =
+  { kind: 'saved'; id: number; saved: SavedMessage } | { kind: 'failed'; id: number; message: string; code?: string } | { kind: 'committed'; writes: number };
 
 /**
  * Messages stored on the server's own connection: on SQLite through a commit group (one
  * transaction and one log sync for the messages of a moment), on PostgreSQL one transaction each.
  */
-export function connectionWriter(db: Db): MessageWriter {
+export function connectionWriter(db: Db, onCommit?: (writes: number) => void): MessageWriter {
   if (isPostgres(db)) return { save: (m) => db.transaction().execute((tx) => insertMessage(tx, m)), close: async () => undefined };
-  const group = new CommitGroup(builderConnection(db), walSync(db));
+  const group = new CommitGroup(builderConnection(db), walSync(db), onCommit);
   return { save: (m) => group.write((tx) => insertMessage(tx, m)), close: async () => undefined };
 }
 
@@ -44,7 +45,7 @@ interface Pending {
  * it is committed and synced, as the connection writer does. Should the thread stop, the messages
  * it had not answered fail, and later ones are stored on the server's connection.
  */
-export function threadWriter(db: Db, onProblem: (message: string) => void): MessageWriter & { readonly thread: Worker } {
+export function threadWriter(db: Db, onProblem: (message: string) => void, onCommit?: (writes: number) => void): MessageWriter & { readonly thread: Worker } {
   const file = sqliteFileOf(db);
   if (!file) throw new Error('the message writer thread needs a SQLite file');
   const data: WriterThreadData = { file };
@@ -56,6 +57,7 @@ export function threadWriter(db: Db, onProblem: (message: string) => void): Mess
   const send = (m: ToWriterThread) => worker.postMessage(m);
 
   worker.on('message', (m: FromWriterThread) => {
+    if (m.kind === 'committed') return onCommit?.(m.writes);
     const p = pending.get(m.id);
     if (!p) return;
     pending.delete(m.id);
@@ -67,7 +69,7 @@ export function threadWriter(db: Db, onProblem: (message: string) => void): Mess
     worker.once('exit', () => {
       if (!closing) {
         onProblem('message writer thread stopped; messages are stored on the server connection');
-        fallback = connectionWriter(db);
+        fallback = connectionWriter(db, onCommit);
       }
       const lost = new Error('消息写入中断，请重试');
       for (const p of pending.values()) p.reject(lost);
@@ -100,6 +102,6 @@ export function threadWriter(db: Db, onProblem: (message: string) => void): Mess
 }
 
 /** The writer for the server's database: a thread of its own for a SQLite file when asked, else the connection. */
-export function messageWriter(db: Db, opts: { thread: boolean; onProblem: (message: string) => void }): MessageWriter {
-  return opts.thread && !isPostgres(db) && sqliteFileOf(db) ? threadWriter(db, opts.onProblem) : connectionWriter(db);
+export function messageWriter(db: Db, opts: { thread: boolean; onProblem: (message: string) => void; onCommit?: (writes: number) => void }): MessageWriter {
+  return opts.thread && !isPostgres(db) && sqliteFileOf(db) ? threadWriter(db, opts.onProblem, opts.onCommit) : connectionWriter(db, opts.onCommit);
 }

@@ -15,6 +15,7 @@ import { LiveUsers } from './live-users.js';
 import { messageWriter } from './message-writer.js';
 import { chatKeyOf, historyPage, markRevoked, messageByClientId, messageById, REVOKED_BODY, toRecord, type MessageRow } from './messages-repository.js';
 import { conversationOf, idParam, intParam, optionalText, seqParam } from './params.js';
+import { timedSaves } from '../http/metrics.js';
 
 /** Inbox items one range call answers at most. */
 export const INBOX_RANGE_MAX = 500;
@@ -22,7 +23,14 @@ export const INBOX_RANGE_MAX = 500;
 /** Conversations and messages: the list, unread and hidden conversations, storing a message, history, revoke and delete. */
 export async function messageRoutes(app: FastifyInstance, events: MessagingEvents): Promise<void> {
   // On SQLite, messages saved at the same moment share one transaction and so one disk sync.
-  const writer = messageWriter(app.db, { thread: app.settings.imWriterThread, onProblem: (problem) => app.log.warn(problem) });
+  const writer = timedSaves(
+    messageWriter(app.db, {
+      thread: app.settings.imWriterThread,
+      onProblem: (problem) => app.log.warn(problem),
+      onCommit: (writes) => app.metrics.commitGroup.observe(writes),
+    }),
+    app.metrics.messageStore,
+  );
   const liveUsers = new LiveUsers(app.db);
   const liveGroups = new LiveGroups(app.db);
   app.addHook('onClose', async () => {
