@@ -110,6 +110,26 @@ describe('operator console', () => {
     }
   });
 
+  it('slows down password guessing on an operator account, and lets its owner in from elsewhere', async () => {
+    await saveOperator(t.app.db, '13800000005', PASSWORD, t.settings.scryptCost);
+    const from = (address: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/api/sign-in',
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json', ...CONSOLE },
+        payload: { phone: '13800000005', password },
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await from('203.0.113.7', 'guess-' + i)).statusCode);
+    // three free failures, then the pair waits
+    expect(statuses).toEqual([401, 401, 401, 429]);
+    const held = await from('203.0.113.7', PASSWORD);
+    expect(held.statusCode).toBe(429);
+    expect(held.headers['retry-after']).toBeTruthy();
+    expect((await from('198.51.100.2', PASSWORD)).statusCode).toBe(200);
+  });
+
   it("refuses every call without an operator session, with a user's token, or with a closed session", async () => {
     const other = await saveOperator(t.app.db, '13800000003', PASSWORD, t.settings.scryptCost);
     const closed = cookieOf(await signIn('13800000003', PASSWORD));

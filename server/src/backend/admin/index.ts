@@ -4,8 +4,9 @@ import { revokeAllSessions } from '../../auth/sessions.js';
 import { findUserByAnyId } from '../../auth/users.js';
 import { operatorOf } from '../../http/access.js';
 import { ok } from '../../http/envelope.js';
-import { badRequest, notFound, unauthorized } from '../../http/errors.js';
+import { badRequest, notFound, tooMany, unauthorized } from '../../http/errors.js';
 import { serve } from '../../http/serve.js';
+import { SignInThrottle, waitText } from '../../messaging/sign-in-throttle.js';
 import { defineModule } from '../../service-module.js';
 import { reviewDemand } from '../demands/repository.js';
 import { licenceRecheckMonths } from '../licence/licence.js';
@@ -33,6 +34,7 @@ function sendConsoleFile(reply: FastifyReply, file: ConsoleFile | undefined): Fa
 /** The operator console: its page, its sign-in, and the review, report and session actions it offers. */
 async function adminRoutes(app: FastifyInstance): Promise<void> {
   const files = loadConsoleFiles();
+  const throttle = new SignInThrottle();
   const log = app.log;
 
   serve(app, R.consolePage, { access: 'public', raw: true }, async (_req, reply) => sendConsoleFile(reply, files.get('index.html')));
@@ -41,8 +43,25 @@ async function adminRoutes(app: FastifyInstance): Promise<void> {
   serve(app, R.signIn, { access: 'public' }, async (req, reply) => {
     // a sign-in from another site's page would sign the browser in to an account of that site's choosing
     checkSameOrigin(app, req);
-    const operator = await checkOperatorPassword(app.db, req.body.phone, req.body.password, app.settings.scryptCost);
-    if (!operator) throw unauthorized('手机号或密码错误');
+    const { phone, password } = req.body;
+    // guessing an operator's password is slowed as a user's is: per phone and address
+    const verdict = throttle.attempt(phone, req.ip);
+    if (verdict.kind === 'wait') {
+      void reply.header('Retry-After', String(Math.ceil(verdict.waitMs / 1000)));
+      throw tooMany(waitText(verdict.waitMs));
+    }
+    let operator: Awaited<ReturnType<typeof checkOperatorPassword>>;
+    try {
+      if (verdict.slowdownMs > 0) await new Promise((resolve) => setTimeout(resolve, verdict.slowdownMs));
+      operator = await checkOperatorPassword(app.db, phone, password, app.settings.scryptCost);
+    } finally {
+      verdict.done();
+    }
+    if (!operator) {
+      throttle.failed(phone, req.ip);
+      throw unauthorized('手机号或密码错误');
+    }
+    throttle.succeeded(phone, req.ip);
     const token = await createOperatorSession(app.db, operator.id);
     await recordAction(app.db, log, { operatorId: operator.id, action: 'operator.sign-in' });
     setOperatorCookie(req, reply, token);
