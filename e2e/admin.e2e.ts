@@ -5,12 +5,25 @@ import { saveOperator } from '../server/src/backend/admin/operators.js';
 import { insertLawyer } from '../server/src/backend/lawyers/repository.js';
 import { REVIEW } from '../server/src/backend/lawyers/rules.js';
 import { insertReport } from '../server/src/backend/reports/repository.js';
+import { nowText } from '../server/src/db/database.js';
 import { privateNameIn } from '../server/src/files/private.js';
 import { useHarness } from './harness.js';
 import { REPO_ROOT } from './paths.js';
 
 const OPERATOR_PHONE = '13900000001';
 const OPERATOR_PASSWORD = 'console-e2e-pass';
+
+/** The console in a desktop-sized window, signed in as the test's operator. */
+async function consoleSignedIn(h: ReturnType<typeof useHarness>) {
+  const context = await h.browser.newContext({ viewport: { width: 1200, height: 900 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  await page.goto(h.url('/admin'));
+  await page.locator('#sign-in input[name=phone]').fill(OPERATOR_PHONE);
+  await page.locator('#sign-in input[name=password]').fill(OPERATOR_PASSWORD);
+  await page.locator('#sign-in button[type=submit]').click();
+  await page.locator('#console').waitFor();
+  return { context, page };
+}
 
 describe('operator console', () => {
   const h = useHarness();
@@ -102,5 +115,44 @@ describe('operator console', () => {
     ]);
     expect(problems).toEqual([]);
     await context.close();
+  });
+
+  it("moves the licence badge's date when an operator re-reviews a lawyer", async () => {
+    const db = h.server.app.db;
+    if (!(await db.selectFrom('operators').select('id').where('phone', '=', OPERATOR_PHONE).executeTakeFirst())) {
+      await saveOperator(db, OPERATOR_PHONE, OPERATOR_PASSWORD, h.server.settings.scryptCost);
+    }
+    const checked = new Date();
+    checked.setMonth(checked.getMonth() - h.server.settings.licenceRecheckMonths - 1);
+    const account = await h.createAccount({ role: 1, nickname: '孙律师' });
+    const lawyerId = await insertLawyer(db, {
+      userId: account.userId,
+      name: '孙律师',
+      reviewStatus: REVIEW.approved,
+      sfzntcy: null,
+      licenceCheckedAt: nowText(checked),
+    });
+
+    const { page } = await h.phone();
+    const client = await h.createAccount({ nickname: '看证的客户' });
+    await h.signIn(page, client);
+    const card = page.locator('.card', { hasText: '孙律师' }).locator('.card__licence');
+    await expect.poll(() => card.innerText()).toBe('执业证待复核');
+    await h.openPage(page, `/pageG/lvshi?userId=${account.userId}&detail=0`);
+    await expect.poll(() => page.locator('.profile__licence').innerText()).toBe('执业证待复核');
+
+    const operator = await consoleSignedIn(h);
+    await operator.page.locator('[data-tab=recheck]').click();
+    const item = operator.page.locator(`[data-lawyer="${lawyerId}"]`);
+    await expect.poll(() => item.textContent()).toContain(nowText(checked));
+    await item.getByRole('button', { name: '复核通过' }).click();
+    await expect.poll(() => operator.page.locator('#notice').textContent()).toBe('孙律师：已通过');
+    await operator.context.close();
+
+    await page.reload();
+    const today = nowText().slice(0, 10);
+    await expect.poll(() => page.locator('.profile__licence').innerText()).toBe(`执业证已核验 · ${today}`);
+    await h.openPage(page, '/pages/index/index');
+    await expect.poll(() => card.innerText()).toBe(`执业证已核验 · ${today}`);
   });
 });
