@@ -1,9 +1,9 @@
-import md5 from 'crypto-js/md5';
+import { md5Hex } from '@/utils/md5';
 import type { ConversationRecord, FriendApplyRecord, MessageRecord, MessagingUser } from '@lexmo/protocol';
 import type { Id } from './types';
 
 /** The one text digest of the library (cache keys, upload file names): lower-case hex MD5. */
-export const digest = (value: Id): string => md5(String(value)).toString();
+export const digest = (value: Id): string => md5Hex(String(value));
 
 export const cacheKeys = {
   conversationList: (me: Id) => `corvel:conversationList:${digest(me)}`,
