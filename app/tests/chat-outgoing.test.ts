@@ -35,6 +35,8 @@ describe('the end of a document upload', () => {
   const stored = JSON.stringify({ code: 200, msg: '上传成功', url: 'http://h/file/download/x.pdf' });
   it.each([
     ['too large', 413, JSON.stringify({ code: 413, msg: '上传文件过大' }), '上传文件过大'],
+    ['too large for its kind', 413, JSON.stringify({ code: 413, msg: '文件过大：最大 20MB' }), '文件过大：最大 20MB'],
+    ['too large without a text', 413, 'request entity too large', '上传文件过大'],
     ['refused by content', 415, JSON.stringify({ code: 415, msg: '文件内容与扩展名不符' }), '文件类型不支持'],
     ['a server error', 500, JSON.stringify({ code: 500, msg: '服务器繁忙，请稍后再试' }), '服务器繁忙，请稍后再试'],
     ['an unreadable answer', 502, '<html>', '上传失败'],

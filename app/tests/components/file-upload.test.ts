@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import FileUpload from '@/components/File/FileUpload.vue';
 import type { UploadEnd } from '@/components/File/types';
 import { setLogSink } from '@/utils/logger';
@@ -8,12 +8,23 @@ import { onlyOn } from '../platform';
 import { fakeUni } from '../setup';
 import { STAND_INS, UniWebView } from './stand-ins';
 
+// the server's limits as its settings answer gives them: documents up to 1.5 MB
+vi.mock('@/api/clientSettings', () => ({
+  getClientSettings: vi.fn(async () => ({
+    code: 200,
+    msg: '操作成功',
+    data: { textMaxChars: 200, uploadLimits: { picture: 1024, audio: 2048, video: 4096, document: 1536 * 1024 } },
+  })),
+}));
+
 const ACTION = 'https://files.lexmo.test/api/file/fileupload';
 const HEADER = { Authorization: 'Bearer t0k3n' };
 const ANSWER = JSON.stringify({ code: 200, url: 'https://files.lexmo.test/file/download/a1b2.pdf' });
 
-/** The uploader on the chat's file page: 30 MB at most. */
-const uploader = () => mount(FileUpload, { props: { action: ACTION, header: HEADER, maxSize: 30 }, global: { components: STAND_INS } });
+/** The uploader on the chat's file page: 30 MB at most, and with `kind` the server's limit for that kind too. */
+const uploader = (kind?: 'document') =>
+  mount(FileUpload, { props: { action: ACTION, header: HEADER, maxSize: 30, ...(kind ? { kind } : {}) }, global: { components: STAND_INS } });
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const MB = 1024 * 1024;
 
@@ -51,6 +62,24 @@ describe('the file uploader on H5', () => {
     expect(fakeUni().recorded.toasts).toEqual([{ title: '文件不能超过30M', icon: 'none' }]);
     expect(fakeUni().recorded.calls.map((c) => c.api)).toEqual(['chooseFile']);
     expect(wrapper.emitted('uploadEnd')).toBeUndefined();
+  });
+
+  it.each([
+    [
+      "over the limit for its kind: refused in the upload helper's words, nothing sent",
+      2 * MB,
+      ['chooseFile'],
+      [{ title: '文件过大，最大 1.5MB', icon: 'none' }],
+    ],
+    ['within the limit for its kind: sent', MB, ['chooseFile', 'uploadFile'], []],
+  ])('a document %s', async (_what, size, calls, toasts) => {
+    fakeUni().answer('chooseFile', chosen('证据.pdf', size));
+    fakeUni().answer('uploadFile', { ok: { statusCode: 200, data: ANSWER } });
+    const wrapper = uploader('document');
+    await wrapper.find('.file-upload__button').trigger('tap');
+    await settled();
+    expect(fakeUni().recorded.calls.map((c) => c.api)).toEqual(calls);
+    expect(fakeUni().recorded.toasts).toEqual(toasts);
   });
 
   it.each([
@@ -94,6 +123,21 @@ describe('the file uploader in the App shell', () => {
     expect(page).toBe('/static/file-chooser/index.html');
     expect(JSON.parse(decodeURIComponent(fragment))).toEqual({ action: ACTION, name: 'file', header: HEADER, maxSize: 30 });
     expect(wrapper.find('.file-upload__button').exists()).toBe(false);
+  });
+
+  it("hands the local page the server's limit for the kind and its refusal text", async () => {
+    const wrapper = uploader('document');
+    await settled();
+    await wrapper.vm.$nextTick();
+    const fragment = (wrapper.findComponent(UniWebView).props('src') ?? '').split('#')[1];
+    expect(JSON.parse(decodeURIComponent(fragment))).toEqual({
+      action: ACTION,
+      name: 'file',
+      header: HEADER,
+      maxSize: 30,
+      limit: 1536 * 1024,
+      tooLarge: '文件过大，最大 1.5MB',
+    });
   });
 
   it('hands on each upload the page reports, and ignores any other message', async () => {

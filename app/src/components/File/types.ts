@@ -1,3 +1,5 @@
+import type { UploadKind } from '@/logic/clientSettings';
+
 /** What the chooser reports when an upload has ended. */
 export interface UploadEnd {
   /** the file's name as chosen on the phone */
@@ -16,6 +18,8 @@ export interface FileUploadProps {
   header?: Record<string, string>;
   /** largest file in MB */
   maxSize?: number;
+  /** the kind of file, whose limit on the server a file must also keep to (it is refused before it goes up) */
+  kind?: UploadKind;
   /** box size in layout units */
   width?: number;
   height?: number;

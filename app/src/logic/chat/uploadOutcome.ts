@@ -1,9 +1,13 @@
 /** What became of an upload: the answer text to send on, or the reason to show the sender. */
 export type UploadOutcome = { ok: true; answer: string; url: string } | { ok: false; reason: string };
 
-/** The reason a refused upload is shown with: the size and type refusals in the app's words, else the server's text. */
+/**
+ * The reason a refused upload is shown with: a size refusal says how large a file may be where its
+ * text does (the upload helper's own check and the server's both do), a type refusal is in the app's
+ * words, anything else is the server's text.
+ */
 export function refusalReason(statusCode: number, serverText?: string): string {
-  if (statusCode === 413) return '上传文件过大';
+  if (statusCode === 413) return serverText || '上传文件过大';
   if (statusCode === 415) return '文件类型不支持';
   return serverText || '上传失败';
 }
