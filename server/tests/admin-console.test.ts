@@ -69,6 +69,7 @@ describe('operator console', () => {
     expect(page.statusCode).toBe(200);
     expect(page.headers['content-type']).toMatch(/text\/html/);
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     expect(page.body).not.toMatch(/<script>(?!<)|<script(?![^>]*src=)[^>]*>|style="|https?:\/\//);
     const script = await t.app.inject({ method: 'GET', url: '/admin/static/console.js' });
     expect(script.statusCode).toBe(200);
