@@ -61,12 +61,11 @@ const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).s
  * same data (their figures are printed with the others; the goals are the unchanged server's).
  */
 const VARIANT_CHANGES = {
-  // the conversations' order index: one page fewer per party of every message; the list is then
-  // sorted from the owner's rows of the unique index
-  'no-order-index': {
+  // the conversations' order index back (a migration dropped it): one page more per party of every message
+  'order-index': {
     data: (file) => {
       const db = new Database(file);
-      db.exec('drop index im_conversations_order');
+      db.exec('create index if not exists im_conversations_order on im_conversations (owner_id, last_time)');
       db.close();
     },
   },
