@@ -3,44 +3,10 @@ import { cacheKeys, CorvelUniSDK, EVENT } from '@/corvel';
 import type { MessageRecord } from '@/corvel';
 import { Connection, type ConnectionHandlers, type ConnectionSettings } from '@/corvel/connection';
 import { fakeUni } from './setup';
-import { env, record, settle, stubRequest } from './corvel-helpers';
+import { env, FakeTask, record, settle, stubRequest } from './corvel-helpers';
 
 const shell = () => (globalThis as unknown as { uni: Record<string, unknown> }).uni;
 const me = { userId: 10000001, nickname: '我', avatarUrl: '' };
-
-/** A socket task the test plays the server for. */
-class FakeTask {
-  sent: any[] = [];
-  closedWith: unknown = null;
-  /** a dead line: closing it never reports the close */
-  deaf = false;
-  private handlers: Record<string, ((r: any) => void)[]> = {};
-  constructor(readonly url: string) {}
-  private on = (name: string) => (cb: (r: any) => void) => void (this.handlers[name] ??= []).push(cb);
-  onOpen = this.on('open');
-  onClose = this.on('close');
-  onError = this.on('error');
-  onMessage = this.on('message');
-  send(o: { data: string }) {
-    this.sent.push(JSON.parse(o.data));
-  }
-  close(o: { code?: number } = {}) {
-    this.closedWith = o;
-    if (!this.deaf) this.fire('close', { code: o.code ?? 1000, reason: '' });
-  }
-  fire(name: string, payload: unknown) {
-    for (const cb of this.handlers[name] ?? []) cb(payload);
-  }
-  open() {
-    this.fire('open', {});
-  }
-  frame(f: unknown) {
-    this.fire('message', { data: JSON.stringify(f) });
-  }
-  serverClose(code: number) {
-    this.fire('close', { code, reason: '' });
-  }
-}
 
 let tasks: FakeTask[] = [];
 beforeEach(() => {

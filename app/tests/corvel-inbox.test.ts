@@ -5,7 +5,7 @@ import type { MessageRecord } from '@/corvel';
 import { InboxTracker } from '@/corvel/inbox';
 import { withChange, withMessage } from '@/corvel/list-changes';
 import { fakeUni } from './setup';
-import { env, flush, record, stubRequest, type SeenRequest } from './corvel-helpers';
+import { env, FakeTask, flush, record, stubRequest, type SeenRequest } from './corvel-helpers';
 
 const shell = () => (globalThis as unknown as { uni: Record<string, unknown> }).uni;
 const me = { userId: 10000001, nickname: '我', avatarUrl: '' };
@@ -115,35 +115,12 @@ describe('list changes', () => {
   });
 });
 
-/** A socket task the test plays the server for. */
-class FakeTask {
-  sent: any[] = [];
-  private handlers: Record<string, ((r: any) => void)[]> = {};
-  private on = (name: string) => (cb: (r: any) => void) => void (this.handlers[name] ??= []).push(cb);
-  onOpen = this.on('open');
-  onClose = this.on('close');
-  onError = this.on('error');
-  onMessage = this.on('message');
-  send(o: { data: string }) {
-    this.sent.push(JSON.parse(o.data));
-  }
-  close(o: { code?: number } = {}) {
-    this.fire('close', { code: o.code ?? 1000, reason: '' });
-  }
-  fire(name: string, payload: unknown) {
-    for (const cb of this.handlers[name] ?? []) cb(payload);
-  }
-  frame(f: unknown) {
-    this.fire('message', { data: JSON.stringify(f) });
-  }
-}
-
 describe('the client over a socket', () => {
   let tasks: FakeTask[] = [];
   beforeEach(() => {
     tasks = [];
-    shell().connectSocket = () => {
-      const t = new FakeTask();
+    shell().connectSocket = (o: { url: string }) => {
+      const t = new FakeTask(o.url);
       tasks.push(t);
       return t;
     };

@@ -1,15 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import pg from 'pg';
 import { afterAll, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword } from '../src/auth/passwords.js';
 import { createSession } from '../src/auth/sessions.js';
 import { createUser } from '../src/auth/users.js';
 import { loadSettings, type Settings } from '../src/settings/settings.js';
+import { freshPgDatabase } from './instances.js';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -25,7 +24,7 @@ export interface TestApp {
 export async function buildTestApp(env: Record<string, string> = {}, opts: { seed?: boolean } = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-test-'));
   // With DATABASE_URL set (npm test's PostgreSQL run), each test app gets a database of its own.
-  const pgDb = process.env.DATABASE_URL ? await createPgDatabase(process.env.DATABASE_URL) : null;
+  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL, 'lexmo_test') : null;
   const settings = loadSettings({
     DATA_DIR: dataDir,
     SCRYPT_COST: '1024',
@@ -62,40 +61,6 @@ const afterFileTests: (() => Promise<void> | void)[] = [];
 afterAll(async () => {
   for (const cleanup of afterFileTests.splice(0).reverse()) await cleanup();
 });
-
-/** A fresh PostgreSQL database with a random name beside the one `adminUrl` names. */
-async function createPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lexmo_test_${randomBytes(6).toString('hex')}`;
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl });
-    await client.connect();
-    try {
-      await client.query(sql);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    // A closed pool's connections end a moment after it says so: the drop waits for them, since
-    // cutting them off raises errors in clients that are no longer listening.
-    async drop() {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await admin(`DROP DATABASE IF EXISTS ${name}`);
-          return;
-        } catch (err) {
-          const inUse = (err as { code?: string }).code === '55006';
-          if (!inUse || attempt === 100) throw err;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-      }
-    },
-  };
-}
 
 export interface TestUser {
   id: number;

@@ -76,9 +76,13 @@ export async function startPostgresCluster(): Promise<PostgresCluster | { error:
   return startPostgres();
 }
 
-/** A fresh database beside the one `adminUrl` names, dropped by `drop`. */
-export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `lexmo_multi_${randomBytes(6).toString('hex')}`;
+/**
+ * A fresh PostgreSQL database with a random name beside the one `adminUrl` names. A closed pool's
+ * connections end a moment after it says so: the drop waits for them, since cutting them off raises
+ * errors in clients that are no longer listening.
+ */
+export async function freshPgDatabase(adminUrl: string, prefix = 'lexmo_multi'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${randomBytes(6).toString('hex')}`;
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: adminUrl });
     await client.connect();
@@ -91,7 +95,21 @@ export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; 
   await admin(`CREATE DATABASE ${name}`);
   const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    async drop() {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await admin(`DROP DATABASE IF EXISTS ${name}`);
+          return;
+        } catch (err) {
+          const inUse = (err as { code?: string }).code === '55006';
+          if (!inUse || attempt === 100) throw err;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+    },
+  };
 }
 
 export interface InstanceUser {
