@@ -209,6 +209,15 @@ describe('first-reply figures of a lawyer', () => {
     expect(await days(stepwise)).toEqual(await days(once));
   });
 
+  it('takes a long backlog in parts without counting a reply still in a later part as late', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => 40_000_001 + i);
+    const db = await withLawyers();
+    // every question first, then every answer 2 hours later: the answers come in later transactions
+    await store(db, [...many.map((c, i): Msg => [c, LAWYER, i * 1000]), ...many.map((c, i): Msg => [LAWYER, c, 2 * HOUR + i * 1000 - 1000])]);
+    expect(await updateResponsiveness(db, { now })).toBe(600);
+    expect(await figures(db)).toMatchObject({ replyConsultations: 300, replyMedian: 2, replyRate: 100 });
+  });
+
   it('waits 24 hours before it counts an unanswered consultation as late', async () => {
     const db = await withLawyers();
     await store(db, fiveAsked([MINUTE, MINUTE, MINUTE, MINUTE, null]));

@@ -16,8 +16,11 @@ import {
   type ReplyCounts,
 } from './rules.js';
 
-/** Message rows read in one transaction. */
-const BATCH = 2000;
+/**
+ * Message rows read in one transaction. On SQLite the transaction holds the write lock, which the
+ * message writer then waits for: a small batch keeps that wait at a few milliseconds.
+ */
+const BATCH = 250;
 
 interface Thread {
   lawyerUserId: number;
@@ -100,6 +103,8 @@ export async function updateResponsiveness(db: Db, opts: UpdateOptions = {}): Pr
     const step = await db.transaction().execute((tx) => updateBatch(tx, now, opts.lagMs ?? 0));
     read += step.read;
     if (step.done) return read;
+    // the requests waiting meanwhile go first
+    await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
