@@ -13,7 +13,13 @@ export async function buildForServer({ force = false, outDir } = {}) {
   return buildH5({
     outDir: outDir ?? settings.appDist,
     force,
-    vite: { VITE_TOKEN_SIGN_KEY: settings.tokenSignKey, VITE_CALL_SDK_APP_ID: String(settings.callSdkAppId) },
+    vite: {
+      VITE_TOKEN_SIGN_KEY: settings.tokenSignKey,
+      VITE_CALL_SDK_APP_ID: String(settings.callSdkAppId),
+      // the map keys the server's content policy allows, so the two agree
+      ...(settings.mapKey ? { VITE_MAP_KEY: settings.mapKey } : {}),
+      ...(settings.mapWebKey ? { VITE_MAP_WEB_KEY: settings.mapWebKey } : {}),
+    },
   });
 }
 
