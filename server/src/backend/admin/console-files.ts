@@ -21,16 +21,24 @@ export function loadConsoleFiles(): Map<string, ConsoleFile> {
 }
 
 /**
- * The console's page allows only its own script, style sheet and pictures (the identity documents
- * come from this same origin), and no framing.
+ * The console's page allows only its own script, style sheet and pictures, and no framing. The
+ * identity documents come from this server, at the public address when one is set.
  */
-export const CONSOLE_CSP = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src 'self'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function consoleCsp(publicUrl: string): string {
+  let pictures = "'self'";
+  try {
+    if (publicUrl) pictures += ` ${new URL(publicUrl).origin}`;
+  } catch {
+    // a public address that is no URL adds no origin
+  }
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${pictures}`,
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}

@@ -13,20 +13,20 @@ import { licenceRecheckMonths } from '../licence/licence.js';
 import { closeReport, listReports } from '../reports/repository.js';
 import { REPORT_STATUS } from '../reports/tables.js';
 import { recentActions, recordAction } from './actions.js';
-import { CONSOLE_CSP, loadConsoleFiles, type ConsoleFile } from './console-files.js';
+import { consoleCsp, loadConsoleFiles, type ConsoleFile } from './console-files.js';
 import { checkSameOrigin, clearOperatorCookie, operatorCheckOf, setOperatorCookie } from './gate.js';
 import { lawyerForReviewer, lawyerQueue, reviewLawyer } from './lawyer-review.js';
 import { checkOperatorPassword, createOperatorSession, endOperatorSession } from './operators.js';
 import { consoleCounts, demandsFor, findUsers } from './queries.js';
 import { REPORT_TYPE_NAMES } from './report-types.js';
 
-function sendConsoleFile(reply: FastifyReply, file: ConsoleFile | undefined): FastifyReply {
+function sendConsoleFile(reply: FastifyReply, file: ConsoleFile | undefined, csp: string): FastifyReply {
   if (!file) throw notFound('文件不存在');
   return reply
     .header('Content-Type', file.type)
     .header('Cache-Control', 'no-cache')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Content-Security-Policy', CONSOLE_CSP)
+    .header('Content-Security-Policy', csp)
     .header('Referrer-Policy', 'no-referrer')
     .send(file.body);
 }
@@ -34,11 +34,12 @@ function sendConsoleFile(reply: FastifyReply, file: ConsoleFile | undefined): Fa
 /** The operator console: its page, its sign-in, and the review, report and session actions it offers. */
 async function adminRoutes(app: FastifyInstance): Promise<void> {
   const files = loadConsoleFiles();
+  const csp = consoleCsp(app.settings.publicUrl);
   const throttle = new SignInThrottle();
   const log = app.log;
 
-  serve(app, R.consolePage, { access: 'public', raw: true }, async (_req, reply) => sendConsoleFile(reply, files.get('index.html')));
-  serve(app, R.consoleFile, { access: 'public', raw: true }, async (req, reply) => sendConsoleFile(reply, files.get(req.params['*'])));
+  serve(app, R.consolePage, { access: 'public', raw: true }, async (_req, reply) => sendConsoleFile(reply, files.get('index.html'), csp));
+  serve(app, R.consoleFile, { access: 'public', raw: true }, async (req, reply) => sendConsoleFile(reply, files.get(req.params['*']), csp));
 
   serve(app, R.signIn, { access: 'public' }, async (req, reply) => {
     // a sign-in from another site's page would sign the browser in to an account of that site's choosing
