@@ -61,6 +61,9 @@ export function get(url, token) {
 
 export const percentile = (sorted, p) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
+/** The token of the k-th request: the case's many users in turn where it has them (a search limited per user), else the one. */
+const tokenOf = (token, k) => (Array.isArray(token) ? token[k % token.length] : token);
+
 async function closedLoop(urls, token) {
   const until = performance.now() + ROUND_MS;
   let done = 0;
@@ -69,7 +72,8 @@ async function closedLoop(urls, token) {
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
       while (performance.now() < until) {
-        const r = await get(urls[i++ % urls.length], token);
+        const k = i++;
+        const r = await get(urls[k % urls.length], tokenOf(token, k));
         if (r.status < 200 || r.status >= 300) bad++;
         done++;
       }
@@ -89,7 +93,7 @@ async function fixedRate(urls, token, rate) {
       const at = start + (k * 1000) / rate;
       const wait = at - performance.now();
       if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const r = await get(urls[k % urls.length], token);
+      const r = await get(urls[k % urls.length], tokenOf(token, k));
       if (r.status < 200 || r.status >= 300) bad++;
       latencies[k % urls.length].push(performance.now() - at);
     }),
@@ -134,10 +138,11 @@ async function runCase(c, db) {
       }
     }
     console.log(`answers checked for ${lexmo.length} queries${baseline ? ', identical on both sides' : ''}`);
-    await closedLoop(lexmo, s.token);
+    await closedLoop(lexmo, s.tokens ?? s.token);
     if (baseline) await closedLoop(baseline, s.token);
 
     const sides = baseline ? ['lexmo', 'baseline'] : ['lexmo'];
+    const load = s.tokens ?? s.token;
     const urls = { lexmo, baseline };
     const rps = { lexmo: [], baseline: [] };
     // the loop's delay of the fixed-concurrency rounds (mostly the queue) and of the fixed-rate rounds (one request's hold)
@@ -146,7 +151,7 @@ async function runCase(c, db) {
     let bad = 0;
     for (let r = 0; r < ROUNDS; r++) {
       for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
-        const res = await withLoop(s, () => closedLoop(urls[who], s.token));
+        const res = await withLoop(s, () => closedLoop(urls[who], who === 'lexmo' ? load : s.token));
         rps[who].push(res.rps);
         loops[who].push(res.loop);
         bad += res.bad;
@@ -156,7 +161,7 @@ async function runCase(c, db) {
     const lat = { lexmo: names.map(() => []), baseline: names.map(() => []) };
     for (let r = 0; r < ROUNDS; r++) {
       for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
-        const res = await withLoop(s, () => fixedRate(urls[who], s.token, rate));
+        const res = await withLoop(s, () => fixedRate(urls[who], who === 'lexmo' ? load : s.token, rate));
         res.latencies.forEach((l, k) => lat[who][k].push(...l));
         heldLoops[who].push(res.loop);
         bad += res.bad;

@@ -11,6 +11,8 @@ import { CompiledQuery, sql } from 'kysely';
 import { buildApp } from '../../server/src/app.js';
 import { createSession } from '../../server/src/auth/sessions.js';
 import { createUser } from '../../server/src/auth/users.js';
+import { REPLY_BUCKETS } from '@lexmo/protocol/contract';
+import { licenceBadge } from '../../server/src/backend/licence/licence.js';
 import { loadSettings } from '../../server/src/settings/settings.js';
 import '../../server/src/backend/accounts/tables.js';
 import { listPlan, type LawyerCriteria } from '../../server/src/backend/lawyers/list-query.js';
@@ -175,6 +177,30 @@ const viewer = await createUser(app.db, {
   deletedAt: null,
 });
 const token = await createSession(app.db, viewer.id, 1);
+// the search is limited per user (40 in 10 s, as a keystroke search should be): its load comes from many users
+const searchers: string[] = [];
+if (what === 'search')
+  for (let k = 0; k < 2_000; k++) {
+    const u = await createUser(app.db, {
+      mobile: `15${String(k).padStart(9, '0')}`,
+      passwordHash: null,
+      role: 0,
+      nickname: `搜索${k}`,
+      avatarUrl: '',
+      gender: null,
+      wxOpenId: null,
+      member: null,
+      deletedAt: null,
+    }).catch(() => null);
+    const known =
+      u ??
+      (await app.db
+        .selectFrom('users')
+        .select(['id'])
+        .where('mobile', '=', `15${String(k).padStart(9, '0')}`)
+        .executeTakeFirstOrThrow());
+    searchers.push(await createSession(app.db, known.id, 1));
+  }
 const sample = await app.db
   .selectFrom('lawyers')
   .select('userId')
@@ -259,8 +285,13 @@ loopDelayRoute(base);
 const COLUMNS = `id, user_id as userId, name, nickname, avatar, lawyer_qualification as lawyerQualification, sfzntcy, review_status as reviewStatus,
   gender, age, years_practice as yearsPractice, highest_educational_level as highestEducationalLevel, graduation_institution as graduationInstitution,
   training_major as trainingMajor, by_time as byTime, address, lxzx, mobile, wx_account as wxAccount, birthday, email,
-  affiliated_institution as affiliatedInstitution, case_name as caseName, state, zyks_time as zyksTime`;
+  affiliated_institution as affiliatedInstitution, case_name as caseName, state, zyks_time as zyksTime,
+  reply_consultations as replyConsultations, reply_median as replyMedian, reply_rate as replyRate, licence_checked_at as licenceCheckedAt`;
 const SEP = String.fromCharCode(31);
+const licenceFields = (checkedAt: string | null) => {
+  const licence = licenceBadge(checkedAt, settings.licenceRecheckMonths);
+  return { licenceCheckedOn: licence.state === 'none' ? null : licence.date, licenceRecheckDue: licence.state === 'recheck' };
+};
 
 /** The baseline's statement for a list request: the same indexes as the service, by hand. */
 function baselineQuery(q: Record<string, string | undefined>, owner: number | null, caller: number): { text: string; args: unknown[] } {
@@ -395,6 +426,10 @@ base.get('/raw/system/lawyer/list', async (req, reply) => {
         state: r.state,
         zyksTime: r.zyksTime,
         laywerCaseList: byLawyer.get(id) ?? [],
+        replyConsultations: r.replyConsultations,
+        replyMedian: r.replyMedian === null ? null : (REPLY_BUCKETS[r.replyMedian as number] ?? null),
+        replyRate: r.replyRate,
+        ...licenceFields(r.licenceCheckedAt as string | null),
       },
     ];
   });
@@ -427,6 +462,7 @@ console.log(
     baseline: raw && what === 'list' ? addressOf(base) + '/raw/system/lawyer/list' : null,
     loop: addressOf(base) + '/raw/loop',
     token,
+    ...(searchers.length ? { tokens: searchers } : {}),
     queries,
   }),
 );
