@@ -71,6 +71,10 @@ describe('operator console', () => {
     expect(page.headers['content-security-policy']).toMatch(/script-src 'self'/);
     expect(page.headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
     expect(page.body).not.toMatch(/<script>(?!<)|<script(?![^>]*src=)[^>]*>|style="|https?:\/\//);
+    // the documents' signed addresses point at the public address, so its pictures are allowed too
+    const behindProxy = await buildTestApp({ PUBLIC_URL: 'https://lexmo.example/' });
+    const proxied = await behindProxy.app.inject({ method: 'GET', url: '/admin' });
+    expect(proxied.headers['content-security-policy']).toMatch(/img-src 'self' https:\/\/lexmo\.example;/);
     const script = await t.app.inject({ method: 'GET', url: '/admin/static/console.js' });
     expect(script.statusCode).toBe(200);
     expect(script.headers['content-type']).toMatch(/javascript/);
