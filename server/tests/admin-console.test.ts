@@ -355,7 +355,7 @@ describe('operator console', () => {
     const sender = await createTestUser(t.app);
     const to = await createTestUser(t.app);
     // one message from yesterday, two from today
-    const midnight = startOfDayMs(t.settings.timeZone);
+    const midnight = startOfDayMs();
     const message = (time: number, n: number) => ({
       messageId: `m-${time}-${n}`,
       chatKey: `p:${sender.userId}:${to.userId}`,
@@ -383,9 +383,10 @@ describe('operator console', () => {
   });
 
   it("takes the midnight of the server's zone", () => {
+    expect(t.settings.timeZone).toBe('Asia/Shanghai');
     // 2026-12-20 01:30 in Shanghai is 2026-12-19 17:30 UTC; its midnight is 2026-12-19 16:00 UTC
-    expect(new Date(startOfDayMs('Asia/Shanghai', Date.UTC(2026, 11, 19, 17, 30))).toISOString()).toBe('2026-12-19T16:00:00.000Z');
-    expect(new Date(startOfDayMs('UTC', Date.UTC(2026, 11, 19, 17, 30))).toISOString()).toBe('2026-12-19T00:00:00.000Z');
+    expect(new Date(startOfDayMs(Date.UTC(2026, 11, 19, 17, 30))).toISOString()).toBe('2026-12-19T16:00:00.000Z');
+    expect(new Date(startOfDayMs(Date.UTC(2026, 11, 19, 15, 59))).toISOString()).toBe('2026-12-18T16:00:00.000Z');
   });
 });
 

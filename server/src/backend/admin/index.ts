@@ -82,7 +82,7 @@ async function adminRoutes(app: FastifyInstance): Promise<void> {
     return ok({ operatorId: op.operatorId, phone: op.phone });
   });
 
-  serve(app, R.counts, { access: 'operator' }, async () => ok(await consoleCounts(app.db, app.settings.timeZone)));
+  serve(app, R.counts, { access: 'operator' }, async () => ok(await consoleCounts(app.db)));
 
   serve(app, R.lawyers, { access: 'operator' }, async (req) =>
     ok(await lawyerQueue(app, req, req.query.queue ?? 'pending', licenceRecheckMonths(app.settings))),

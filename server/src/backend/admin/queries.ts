@@ -1,30 +1,16 @@
 import { sql } from 'kysely';
 import type { ConsoleCounts, ConsoleDemand, ConsoleUser } from '@lexmo/protocol/contract';
-import type { DbOrTx } from '../../db/database.js';
+import { nowText, type DbOrTx } from '../../db/database.js';
 import { REVIEW } from '../lawyers/rules.js';
 import '../demands/tables.js';
 import '../lawyers/tables.js';
 import '../../messaging/tables.js';
 
-/** Milliseconds since the epoch of the last midnight in `zone`. */
-export function startOfDayMs(zone: string, now = Date.now()): number {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-      .formatToParts(new Date(now))
-      .map((p) => [p.type, Number(p.value)]),
-  ) as Record<string, number>;
-  const wall = Date.UTC(parts.year!, parts.month! - 1, parts.day!, parts.hour!, parts.minute!, parts.second!);
-  const offset = Math.round((wall - now) / 60_000) * 60_000;
-  return Date.UTC(parts.year!, parts.month! - 1, parts.day!) - offset;
+/** Milliseconds since the epoch of the last midnight in the server's zone (the zone of its date texts). */
+export function startOfDayMs(now = Date.now()): number {
+  const [y, mo, d, h, mi, s] = nowText(new Date(now)).split(/[- :]/).map(Number) as [number, number, number, number, number, number];
+  const offset = Math.round((Date.UTC(y, mo - 1, d, h, mi, s) - now) / 60_000) * 60_000;
+  return Date.UTC(y, mo - 1, d) - offset;
 }
 
 /**
@@ -47,12 +33,12 @@ async function firstMessageRowSince(db: DbOrTx, since: number): Promise<number |
 
 const countOf = (r: { n: number | string | bigint } | undefined) => Number(r?.n ?? 0);
 
-export async function consoleCounts(db: DbOrTx, zone: string, now = Date.now()): Promise<ConsoleCounts> {
+export async function consoleCounts(db: DbOrTx, now = Date.now()): Promise<ConsoleCounts> {
   const n = sql<number>`count(*)`.as('n');
   const users = await db.selectFrom('users').select(n).where('deletedAt', 'is', null).executeTakeFirst();
   const lawyers = await db.selectFrom('lawyers').select(n).where('reviewStatus', '=', REVIEW.approved).executeTakeFirst();
   const demands = await db.selectFrom('demands').select(n).where('deletedAt', 'is', null).executeTakeFirst();
-  const first = await firstMessageRowSince(db, startOfDayMs(zone, now));
+  const first = await firstMessageRowSince(db, startOfDayMs(now));
   const messages = first === null ? undefined : await db.selectFrom('imMessages').select(n).where('id', '>=', first).executeTakeFirst();
   return { users: countOf(users), lawyers: countOf(lawyers), demands: countOf(demands), messagesToday: countOf(messages) };
 }
