@@ -1,8 +1,7 @@
+import { REPORT_TYPE_NAMES } from '../../backend/admin/report-types.js';
 import { closeReport, listReports } from '../../backend/reports/repository.js';
 import { REPORT_STATUS } from '../../backend/reports/tables.js';
 import type { AdminCommand } from '../types.js';
-
-const TYPES = ['举报欺诈骗钱', '举报商品问题', '举报辱骂、骚扰、泄露隐私行为', '举报卖家违背承诺', '其他举报'];
 
 export const command: AdminCommand = {
   name: 'reports',
@@ -20,7 +19,7 @@ export const command: AdminCommand = {
     const status = verb === 'closed' ? REPORT_STATUS.closed : REPORT_STATUS.open;
     const rows = await listReports(ctx.db, status, 100);
     for (const r of rows) {
-      ctx.print([r.id, r.userId, r.mobile ?? '', TYPES[r.type] ?? r.type, r.name, r.content.replace(/\s+/g, ' ').slice(0, 60), r.createdAt].join('\t'));
+      ctx.print([r.id, r.userId, r.mobile ?? '', REPORT_TYPE_NAMES[r.type] ?? r.type, r.name, r.content.replace(/\s+/g, ' ').slice(0, 60), r.createdAt].join('\t'));
     }
     ctx.print(`${rows.length} ${verb === 'closed' ? 'closed' : 'open'} report(s)`);
   },
