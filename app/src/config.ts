@@ -10,6 +10,8 @@ function origin(): string {
   return '';
 }
 
+import { deployment } from './deployment';
+
 const env = import.meta.env;
 const base = (v: string | undefined, fallback: string) => (v && v.trim() ? v.trim().replace(/\/+$/, '') : fallback);
 
@@ -30,13 +32,21 @@ export const config = {
   imHttpBase: base(env.VITE_IM_HTTP_BASE, origin() + '/im'),
   /** messaging socket address */
   imSocketUrl: socketUrl(),
-  /** signing key of the messaging token request (32 hex digits) */
-  tokenSignKey: env.VITE_TOKEN_SIGN_KEY ?? '',
+  /** signing key of the messaging token request (32 hex digits): the server's, else the build's */
+  get tokenSignKey(): string {
+    return deployment().tokenSignKey || (env.VITE_TOKEN_SIGN_KEY ?? '');
+  },
   /** call service application id */
-  callSdkAppId: Number(env.VITE_CALL_SDK_APP_ID ?? 0),
+  get callSdkAppId(): number {
+    return deployment().callSdkAppId || Number(env.VITE_CALL_SDK_APP_ID ?? 0);
+  },
   /** map service keys: App (static map, chooser) and web */
-  mapKey: env.VITE_MAP_KEY ?? '',
-  mapWebKey: env.VITE_MAP_WEB_KEY ?? '',
+  get mapKey(): string {
+    return deployment().mapKey || (env.VITE_MAP_KEY ?? '');
+  },
+  get mapWebKey(): string {
+    return deployment().mapWebKey || (env.VITE_MAP_WEB_KEY ?? '');
+  },
   /** web font of the contract editor; the one shipped with the app unless another is set */
   editorFont: env.VITE_EDITOR_FONT || '/static/fonts/pacifico.woff2',
   /** network time-out of requests, sockets, uploads and downloads */

@@ -5,6 +5,8 @@ import type { MessagingEnvelope, TokenAnswer } from '@lexmo/protocol';
 import type { UserRecord } from '@lexmo/protocol/contract';
 import { fakeUni } from './setup';
 import { requestMessagingToken, tokenSign, type TokenRequest } from '@/api/token';
+import { config } from '@/config';
+import { resetClientSettings } from '@/logic/clientSettings';
 import { checkCode, checkPassword, checkPhone, emailAcceptable, modeFromRole, blurRule } from '@/logic/accounts/rules';
 import { createSendCode, initialSendCodeState, type Clock } from '@/logic/accounts/countdown';
 import {
@@ -98,7 +100,13 @@ describe('token request', () => {
     expect(tokenSign('13800000001', 1767225600000, key)).toBe(want);
   });
 
-  it('asks for the validity of its caller and sends only the proof it was given', async () => {
+  it('asks for the validity of its caller and sends only the proof it was given, signed with the deployment key', async () => {
+    const SERVER_KEY = 'fedcba9876543210fedcba9876543210';
+    const SETTINGS = {
+      textMaxChars: 5000,
+      uploadLimits: { picture: 1, audio: 1, video: 1, document: 1 },
+      deployment: { tokenSignKey: SERVER_KEY, callSdkAppId: 1400000001, mapKey: '', mapWebKey: '' },
+    };
     const sent: { url: string; data: Record<string, unknown>; header: Record<string, string> }[] = [];
     (fakeUni().uni as Record<string, unknown>).request = (o: {
       url: string;
@@ -106,9 +114,12 @@ describe('token request', () => {
       header: Record<string, string>;
       success: (r: unknown) => void;
     }) => {
+      // the deployment's signing key comes from the server's client settings, asked first
+      if (o.url.endsWith('/system/client/settings')) return o.success({ statusCode: 200, data: { code: 200, msg: '操作成功', data: SETTINGS } });
       sent.push(o);
       o.success({ statusCode: 200, data: { code: 200, message: 'success', data: { userId: 10000001, token: 't', id: 1, role: 0 } } });
     };
+    resetClientSettings();
     setActivePinia(createPinia());
     useModeStore().changeToken('stale-session');
     const now = 1_700_000_000_000;
@@ -122,8 +133,10 @@ describe('token request', () => {
       password: 'pw',
       loginType: 'APP',
       timestamp: a.timestamp,
-      sign: tokenSign('13800000001', a.timestamp),
+      sign: tokenSign('13800000001', a.timestamp, SERVER_KEY),
     });
+    expect(config.tokenSignKey).toBe(SERVER_KEY);
+    expect(config.callSdkAppId).toBe(1400000001);
     expect(sent[1].data).not.toHaveProperty('password');
     expect(sent[1].data).not.toHaveProperty('loginType');
     expect(sent[0].header.Authorization).toBe('');

@@ -1,5 +1,6 @@
 import type { AnswerOf, BodyOf, TokenAnswer, messagingRoutes } from '@lexmo/protocol/contract';
 import { config } from '@/config';
+import { loadClientSettings } from '@/logic/clientSettings';
 import { md5Hex } from '@/utils/md5';
 import { request } from './request';
 
@@ -42,6 +43,8 @@ export interface TokenResult {
  */
 export async function requestMessagingToken(opts: TokenRequest, now: number = Date.now()): Promise<TokenResult> {
   const timestamp = opts.signed?.timestamp ?? now + opts.validityDays * DAY_MS;
+  // the signing key is the deployment's, which the server names at start
+  if (!opts.signed) await loadClientSettings();
   const sign = opts.signed?.sign ?? tokenSign(opts.mobile, timestamp);
   const body: BodyOf<TokenRoute> = {
     mobile: opts.mobile,

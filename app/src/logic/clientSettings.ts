@@ -1,5 +1,6 @@
 import type { ClientSettings, UploadLimits } from '@lexmo/protocol/contract';
 import { getClientSettings } from '@/api/clientSettings';
+import { useDeployment } from '@/deployment';
 import { logger } from '@/utils/logger';
 
 export type UploadKind = keyof UploadLimits;
@@ -24,6 +25,7 @@ export function loadClientSettings(): Promise<ClientSettings> {
       .then((answer) => {
         if (answer.code !== 200 || !answer.data) throw new Error(answer.msg || '设置读取失败');
         loaded = answer.data;
+        if (loaded.deployment) useDeployment(loaded.deployment);
         return loaded;
       })
       .catch((e: unknown) => {
