@@ -118,7 +118,8 @@ describe('chat: what a user types, sends and reads is neither cut, lost nor misc
     await client.page.locator('.file-upload__button').waitFor();
     const [chooser] = await Promise.all([client.page.waitForEvent('filechooser'), client.page.locator('.file-upload__button').click()]);
     await chooser.setFiles(big);
-    await expect.poll(toast, { timeout: 20_000 }).toBe('上传文件过大');
+    // over the limit for documents: refused before it goes up, with how large one may be
+    await expect.poll(toast, { timeout: 20_000 }).toBe('文件过大，最大 20MB');
     expect(client.page.url()).toMatch(/pageD\/chats\/file/);
 
     // a document the server keeps goes as a card, shown in the sender's chat too
