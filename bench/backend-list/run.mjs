@@ -6,8 +6,8 @@
 // prepared SQL on the same file, indexes and page cache that answers the same JSON (checked before
 // the load; both sides' query plans are printed); on PostgreSQL the service alone.
 // Rounds alternate between the two servers: first at a fixed concurrency (requests per second),
-// then at a fixed rate of half the baseline's throughput (latency of each query, measured from
-// its scheduled time), with the event loop's delay of the servers' process beside each round.
+// then at a fixed rate of half the slower side's throughput (latency of each query, measured
+// from its scheduled time), with the event loop's delay of the servers' process beside each round.
 // Goals per case: requests per second ≥ 0.85× the baseline's and p99 ≤ 1.3× the baseline's (where
 // there is one), every query's p99 within the case's limit (5 ms; the search 20 ms), the event
 // loop never held more than 20 ms, no non-2xx.
@@ -157,7 +157,8 @@ async function runCase(c, db) {
         bad += res.bad;
       }
     }
-    const rate = Math.max(10, Math.round(mean(baseline ? rps.baseline : rps.lexmo) / 2));
+    // latency at a load both sides carry: half the slower side's throughput
+    const rate = Math.max(10, Math.round(Math.min(mean(rps.lexmo), baseline ? mean(rps.baseline) : Infinity) / 2));
     const lat = { lexmo: names.map(() => []), baseline: names.map(() => []) };
     for (let r = 0; r < ROUNDS; r++) {
       for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
