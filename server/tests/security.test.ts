@@ -47,7 +47,7 @@ describe('security headers', () => {
     const bucket = 'https://media-1250000000.cos.ap-shanghai.myqcloud.com';
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn', bucket, 'https://apis.map.qq.com', 'https://restapi.amap.com']);
     expect(csp['media-src']).toEqual(["'self'", 'data:', 'blob:', 'https://files.example.cn', bucket]);
-    expect(csp['connect-src']).toEqual(["'self'", 'https://files.example.cn', bucket]);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'data:', 'https://files.example.cn', bucket]);
   });
 
   it('pin HTTPS in production', async () => {

@@ -41,8 +41,9 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'img-src': ["'self'", 'data:', 'blob:', ...files, ...maps],
     'media-src': ["'self'", 'data:', 'blob:', ...files],
     'font-src': ["'self'", 'data:'],
-    // the API and the messaging socket are same-origin; chat media may be uploaded to the bucket
-    'connect-src': ["'self'", ...files],
+    // the API and the messaging socket are same-origin; chat media may be uploaded to the bucket; an
+    // upload first reads its recorded or drawn file from a blob: or data: address
+    'connect-src': ["'self'", 'blob:', 'data:', ...files],
     'worker-src': ["'self'", 'blob:'],
     'frame-src': ["'self'"],
     'object-src': ["'none'"],
