@@ -331,7 +331,18 @@ describe("chat: the composer keeps to the server's text limit", () => {
     const { page } = await h.phone();
     const client = await h.createAccount({ nickname: '限长客户' });
     await h.createAccount({ role: 1, nickname: '限长律师' });
+    // the settings requests fail until the sign-in is done, so the default stands in and the chat
+    // asks again; while that answer is held back the app's default limit holds
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let signedIn = false;
+    await page.route('**/system/client/settings**', async (route) => {
+      if (!signedIn) return route.abort();
+      await held;
+      await route.continue();
+    });
     await h.signInByPassword(page, client);
+    signedIn = true;
     const box = field(page, '说点什么吧~');
     const openChat = async () => {
       await h.openPage(page, '/pages/chat/index');
@@ -340,13 +351,6 @@ describe("chat: the composer keeps to the server's text limit", () => {
       await box.waitFor();
     };
 
-    // while the answer is held back the app's default limit holds
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/system/client/settings**', async (route) => {
-      await held;
-      await route.continue();
-    });
     await openChat();
     await box.fill('字'.repeat(400));
     expect((await box.inputValue()).length).toBe(400);
