@@ -80,7 +80,7 @@ describe('a stop', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lexmo-stop-'));
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_COST: '1024', SHUTDOWN_TIMEOUT_MS: '5000' },
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SCRYPT_COST: '1024', SHUTDOWN_TIMEOUT_MS: '5000' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {

@@ -53,7 +53,8 @@ describe('a production start', () => {
   it('stops the server before it listens when the sandbox is on', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: { ...process.env, NODE_ENV: 'production', SANDBOX: 'true', DATA_DIR: dataDir(), PORT: '0', LOG_LEVEL: 'silent' },
+      // the embedded database, whatever the test run's database: only the sandbox is wrong here
+      env: { ...process.env, NODE_ENV: 'production', SANDBOX: 'true', DATABASE_URL: '', DATA_DIR: dataDir(), PORT: '0', LOG_LEVEL: 'silent' },
       encoding: 'utf8',
       timeout: 60_000,
     });

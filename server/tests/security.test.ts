@@ -51,7 +51,9 @@ describe('security headers', () => {
   });
 
   it('pin HTTPS in production', async () => {
-    const t = await buildTestApp({ PRODUCTION: 'true', SEED_DEMO: 'false' });
+    // the shared secrets set, as production on PostgreSQL requires
+    const secrets = { TOKEN_SIGN_KEY: '0123456789abcdef0123456789abcdef', CALL_SDK_SECRET: 'c', FILE_SIGN_KEY: 'f', SMS_CODE_KEY: 's' };
+    const t = await buildTestApp({ PRODUCTION: 'true', SEED_DEMO: 'false', ...secrets });
     const res = await t.app.inject({ method: 'GET', url: '/' });
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
   });
