@@ -97,6 +97,15 @@ const SURNAMES = '王李张刘陈杨赵黄周吴徐孙胡朱高林何郭马罗�
 const GIVEN = '伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰萍红娥玲芬鹏辉建国晓梅东';
 
 /** Fills the lawyers once (a data folder or database keeps them); the service's triggers keep the list's own columns. */
+/** A third of the lawyers with enough consultations to be measured, the others with a few or none. */
+function replyFigures(r: () => number) {
+  // every row names every column: a row of several without one would leave it null
+  if (r() >= 1 / 3) return { replyConsultations: Math.floor(r() * 5), replyMedian: null, replyRate: null, replyOrder: 9999 };
+  const median = Math.floor(r() * REPLY_BUCKETS.length);
+  const rate = 50 + Math.floor(r() * 51);
+  return { replyConsultations: 5 + Math.floor(r() * 60), replyMedian: median, replyRate: rate, replyOrder: median * 1000 + 100 - rate };
+}
+
 async function fill(): Promise<void> {
   const have = Number(
     (
@@ -108,6 +117,8 @@ async function fill(): Promise<void> {
   );
   if (have >= LAWYERS) return;
   const r = rng(42);
+  // the reply figures from a generator of their own, so the other columns stay as they were
+  const replies = rng(7);
   const pick = <T>(a: readonly T[]) => a[Math.floor(r() * a.length)];
   const start = Date.parse('2024-01-01T00:00:00Z');
   const BATCH = 500;
@@ -148,6 +159,7 @@ async function fill(): Promise<void> {
           caseName: cases[cases.length - 1][0],
           state: 1,
           entrustedCount: Math.floor(r() * 120),
+          ...replyFigures(replies),
           createdAt: at,
           updatedAt: at,
         });
@@ -234,6 +246,8 @@ const listQueries: [string, string][] = [
   ['3 case types + years, page 3', paged(filter({ caseName: '股权纠纷,商标,著作权', years: '10年以上' }), 3)],
   ['tab 最新, no page', `cxState=0&userId=${viewer.userId}&flag=0`],
   ['tab 附近, no page', `cxState=1&address=${enc('济南')}`],
+  ['tab 回复快, no page', `cxState=2&userId=${viewer.userId}&flag=0`],
+  ['tab 回复快, page 50', paged(`cxState=2&userId=${viewer.userId}&flag=0`, 50)],
   ['one lawyer', `userId=${sample.userId}`],
 ];
 const searchQueries: [string, string][] = ['王', '伟', '王伟', '萧程', '哈尔', '股权', '律师事务所', '离婚纠纷', '不存在的律师'].map((t) => [
@@ -254,6 +268,7 @@ function criteriaOf(qs: string): { criteria: LawyerCriteria; page: { limit: numb
     caseCount: numberParam(q.caseCount),
     yearsPractice: (q.yearsPractice ?? '').trim(),
     graduationInstitution: (q.graduationInstitution ?? '').trim(),
+    cxState: numberParam(q.cxState),
   };
   if (q.flag === undefined && q.userId) criteria.ownerUserId = Number(q.userId);
   const size = Math.min(Number(q.pageSize) || 10, 100);
@@ -333,7 +348,8 @@ function baselineQuery(q: Record<string, string | undefined>, owner: number | nu
   }
   const names = caseNames(q.caseName);
   const selective = [think === 1, !!degree, !!bracket, !!school, count >= 30].filter(Boolean).length;
-  if (owner === null && !city && !(degree && bracket) && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)) {
+  const byReply = numberParam(q.cxState) === 2;
+  if (owner === null && !byReply && !city && !(degree && bracket) && names.length > 0 && names.length <= 3 && selective >= (names.length === 1 ? 1 : 2)) {
     return {
       text: `select lawyer_id as id from lawyer_case_list where case_name in (${names.map(() => '?').join(', ')}) and ${where.join(' and ')}
         group by lawyer_id, created_at order by created_at desc, lawyer_id desc`,
@@ -345,8 +361,19 @@ function baselineQuery(q: Record<string, string | undefined>, owner: number | nu
     args.push(...names.map((n) => SEP + n + SEP));
   }
   const index =
-    owner !== null ? '' : city ? 'lawyers_list_city' : degree && bracket ? 'lawyers_list_degree' : bracket ? 'lawyers_list_bracket' : 'lawyers_list_newest';
-  return { text: `select id from lawyers${index ? ` indexed by ${index}` : ''} where ${where.join(' and ')} order by created_at desc, id desc`, args };
+    owner !== null
+      ? ''
+      : byReply
+        ? 'lawyers_list_reply'
+        : city
+          ? 'lawyers_list_city'
+          : degree && bracket
+            ? 'lawyers_list_degree'
+            : bracket
+              ? 'lawyers_list_bracket'
+              : 'lawyers_list_newest';
+  const order = byReply ? 'reply_order, created_at desc, id desc' : 'created_at desc, id desc';
+  return { text: `select id from lawyers${index ? ` indexed by ${index}` : ''} where ${where.join(' and ')} order by ${order}`, args };
 }
 
 function ownerOf(q: Record<string, string | undefined>): number | null | undefined {
