@@ -2,7 +2,8 @@ import { isAbsolute, join, normalize, relative, resolve, sep } from 'node:path';
 
 /**
  * The stored file's key that the rest of a file-server address names, or null when the address
- * tries to leave its root (dot segments, back-slashes, NUL, absolute or drive paths).
+ * tries to leave its root (dot segments, back-slashes, NUL, absolute or drive paths) or names a
+ * segment longer than a file name may be.
  */
 export function safeKey(rest: string): string | null {
   let decoded: string;
@@ -13,7 +14,7 @@ export function safeKey(rest: string): string | null {
   }
   if (!decoded || decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/');
-  if (segments.some((s) => s === '..' || s === '.' || s === '')) return null;
+  if (segments.some((s) => s === '..' || s === '.' || s === '' || Buffer.byteLength(s) > 255)) return null;
   if (isAbsolute(decoded) || /^[a-zA-Z]:/.test(decoded)) return null;
   return decoded;
 }

@@ -49,11 +49,15 @@ export interface StoredRead {
   body: Readable;
 }
 
-/** A store key that the server itself made: relative, "/"-separated, no dot segments, back-slashes or NUL. */
+/**
+ * A store key that the server itself made: relative, "/"-separated, no dot segments, back-slashes
+ * or NUL, and no segment longer than a file name may be (255 bytes), so a long name asked for is
+ * simply not there rather than a file-system error.
+ */
 export function isStoreKey(key: string): boolean {
   if (!key || key.length > 1024 || key.includes('\0') || key.includes('\\') || key.startsWith('/')) return false;
   if (/^[a-zA-Z]:/.test(key)) return false;
-  return key.split('/').every((s) => s !== '' && s !== '.' && s !== '..');
+  return key.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && Buffer.byteLength(s) <= 255);
 }
 
 export function checkedKey(key: string): string {
