@@ -66,7 +66,8 @@ describe('favourites, follows and pending meetings', () => {
   it('shows a meeting accepted from a chat invitation under 待会面, and its detail with the time and the contact', async () => {
     // the lawyer's invitation in the chat: a location with the meeting time
     const place = { address: '会议室', description: '泉城路1号律所', latitude: 36.65, longitude: 117.12 };
-    const time = new Date(2030, 4, 6, 9, 30).getTime();
+    // 09:30 on 6 May 2030 in the server's zone (TIME_ZONE, Asia/Shanghai by default), whatever the machine's
+    const time = Date.UTC(2030, 4, 6, 1, 30);
     const sent = await h.server.app.inject({
       method: 'POST',
       url: '/im/message/save',
