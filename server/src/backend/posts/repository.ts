@@ -41,8 +41,10 @@ function inTransaction<T>(db: DbOrTx, fn: (tx: DbOrTx) => Promise<T>): Promise<T
   return db.transaction().execute(fn);
 }
 
+// A scalar subquery with a limit is looked up per post: PostgreSQL would answer an EXISTS here
+// by hashing every like of the viewer (50,000 for an active reader) before the page's first row.
 const flag = (viewer: number, kind: RegardKind) =>
-  sql<number>`(case when exists (select 1 from post_regards r where r.user_id = ${viewer} and r.kind = ${kind} and r.post_id = posts.id) then 1 else 0 end)`;
+  sql<number>`coalesce((select 1 from post_regards r where r.user_id = ${viewer} and r.kind = ${kind} and r.post_id = posts.id limit 1), 0)`;
 
 function withAuthor(db: DbOrTx, viewer: number) {
   return db
