@@ -57,15 +57,13 @@ export async function searchPlan(
   }
   const order = sql`order by created_at desc, id desc`;
   if (rarest && rarest.n <= maxCandidates) {
-    // rows by their id: an index on the criteria would walk every lawyer
+    // the candidates first (the empty gram: lawyers with a text longer than the index covers), then
+    // their rows by id: a planner that sees the LIKE checks alone may read every lawyer instead
+    const found = await sql<{ lawyerId: number }>`select distinct lawyer_id from lawyer_search_grams where gram in (${rarest.gram}, '')`.execute(db);
+    const ids = found.rows.map((r) => Number(r.lawyerId));
+    const among = pg ? sql`id = any(cast(${ids} as integer[]))` : sql`id in (select value from json_each(${JSON.stringify(ids)}))`;
     const from = pg ? sql`lawyers` : sql`lawyers not indexed`;
-    return {
-      source: 'candidates',
-      // the empty gram: lawyers with a text longer than the index covers
-      ids: sql<{
-        id: number;
-      }>`select id from ${from} where id in (select lawyer_id from lawyer_search_grams where gram in (${rarest.gram}, '')) and ${matches} ${order}`,
-    };
+    return { source: 'candidates', ids: sql<{ id: number }>`select id from ${from} where ${among} and ${matches} ${order}` };
   }
   const from = pg ? sql`lawyers` : sql`lawyers indexed by lawyers_search_newest`;
   return { source: 'newest', ids: sql<{ id: number }>`select id from ${from} where ${matches} ${order}` };
