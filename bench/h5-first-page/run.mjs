@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Benchmark: the production H5 build's entry route against a bare uni-app hello page built in
-// the same run with the same installed versions. Measures the gzip bytes of JS and CSS loaded up
+// Benchmark: the production H5 build's entry route, served by the real server (its compression,
+// pre-compressed build files and headers), against a bare uni-app hello page built in the same run
+// with the same installed versions, served gzip-compressed by a plain static server. Measures the gzip bytes of JS and CSS loaded up
 // to the first render, and the time to the first visible element in headless Chromium, on
 // loopback and on an emulated mobile profile (4× CPU slowdown, slow network through CDP).
 // Runs alternate between the two apps; the ratio is the median of the pairwise ratios.
@@ -11,7 +12,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { BIN, findChromium, ROOT, run } from '../../scripts/lib/common.mjs';
+import { BIN, findChromium, importTs, ROOT, run } from '../../scripts/lib/common.mjs';
 import { buildH5 } from '../../scripts/lib/h5-build.mjs';
 
 const RUNS = { loopback: Number(process.env.BENCH_RUNS ?? 7), mobile: Number(process.env.BENCH_MOBILE_RUNS ?? 5) };
@@ -98,6 +99,16 @@ function serve(dir) {
   });
 }
 
+/** The Lexmo server itself on a free loopback port, serving `dir` as its H5 app, on a fresh data folder. */
+async function serveWithServer(dir, work) {
+  const { buildApp } = await importTs('server/src/app.ts');
+  const { loadSettings } = await importTs('server/src/settings/settings.ts');
+  const settings = loadSettings({ DATA_DIR: join(work, 'server-data'), APP_DIST: dir, LOG_LEVEL: 'silent', DATABASE_URL: '' });
+  const app = await buildApp({ settings, logger: false, seed: false });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { srv: { close: () => void app.close() }, base: address.replace(/\/+$/, '') };
+}
+
 // Marks the first moment a page body shows a visible element with content.
 const FIRST_VISIBLE = `(() => {
   const check = () => {
@@ -120,6 +131,9 @@ async function measure(browser, app, profile) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(FIRST_VISIBLE);
+  // what crossed the wire: each answer's compressed body and its headers
+  const answers = [];
+  page.on('response', (r) => answers.push(r));
   if (profile) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
@@ -141,7 +155,6 @@ async function measure(browser, app, profile) {
       .map((e) => new URL(e.name).pathname);
     return { t, resources };
   });
-  await context.close();
   let js = 0;
   let css = 0;
   for (const p of new Set(resources)) {
@@ -152,7 +165,15 @@ async function measure(browser, app, profile) {
     else if (p.endsWith('.css')) css += gz;
   }
   const html = gzipSync(readFileSync(join(app.dir, 'index.html'))).length;
-  return { ms: t, js, css, html };
+  let wire = 0;
+  const encodings = new Set();
+  for (const r of answers) {
+    const sizes = await r.request().sizes();
+    wire += sizes.responseBodySize + sizes.responseHeadersSize;
+    encodings.add(r.headers()['content-encoding'] ?? 'identity');
+  }
+  await context.close();
+  return { ms: t, js, css, html, wire, answers: answers.length, encodings: [...encodings].sort() };
 }
 
 const median = (xs) => {
@@ -174,7 +195,7 @@ export async function main() {
       buildH5({ outDir: join(RESULTS, '.build', 'lexmo-h5'), vite: keyFree, quiet: true, log: (l) => console.log(`  ${l}`) }).then((r) => r.outDir),
       buildBaseline(join(work, 'hello')),
     ]);
-    const apps = { lexmo: { dir: lexmo, ...(await serve(lexmo)) }, baseline: { dir: hello, ...(await serve(hello)) } };
+    const apps = { lexmo: { dir: lexmo, ...(await serveWithServer(lexmo, work)) }, baseline: { dir: hello, ...(await serve(hello)) } };
     const { chromium } = await import('playwright-core');
     const browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
     const results = {};
@@ -211,6 +232,12 @@ export async function main() {
       ['', 'Lexmo entry route', 'uni-app hello', 'ratio'],
       ['JS up to first render (gzip)', kb(bytes.lexmo.js), kb(bytes.baseline.js), `+${kb(bytes.lexmo.js - bytes.baseline.js)}`],
       ['CSS up to first render (gzip)', kb(bytes.lexmo.css), kb(bytes.baseline.css), `+${kb(bytes.lexmo.css - bytes.baseline.css)}`],
+      [
+        `on the wire up to first render (${bytes.lexmo.encodings.join('/')})`,
+        `${kb(bytes.lexmo.wire)} in ${bytes.lexmo.answers}`,
+        `${kb(bytes.baseline.wire)} in ${bytes.baseline.answers}`,
+        `+${kb(bytes.lexmo.wire - bytes.baseline.wire)}`,
+      ],
       [
         `first visible, loopback (median of ${RUNS.loopback})`,
         `${results.loopback.lexmoMs.toFixed(0)} ms`,
