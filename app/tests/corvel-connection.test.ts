@@ -105,6 +105,9 @@ describe('socket events', () => {
     for (const name of Object.values(EVENT)) sdk.addEventListener(name, (p: unknown) => (got[name] ??= []).push(p));
     task.frame({ type: 'ping' });
     expect(task.sent.at(-1)).toEqual({ type: 'pong' });
+    // the server's pings carry a nonce, and only a pong that echoes it keeps the socket alive
+    task.frame({ type: 'ping', nonce: '0123456789abcdef' });
+    expect(task.sent.at(-1)).toEqual({ type: 'pong', nonce: '0123456789abcdef' });
 
     task.frame({ type: 'event', event: 'conversationListChanged', data: [{ conversationId: 10000002, type: 'private', unread: 1 }] });
     expect(got.conversationListChanged).toEqual([[{ conversationId: 10000002, type: 'private', unread: 1 }]]);

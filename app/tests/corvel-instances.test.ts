@@ -65,7 +65,7 @@ async function bareSocket(base: string, token: string) {
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString());
     if (f.type === 'ready') ready = true;
-    if (f.type === 'ping') ws.send('{"type":"pong"}');
+    if (f.type === 'ping') ws.send(JSON.stringify({ type: 'pong', nonce: f.nonce }));
     if (f.type === 'event' && f.event === 'messageReceived') {
       other.seqs.push(f.seq);
       other.ids.push(f.data.messageId);

@@ -53,7 +53,7 @@ async function rawPhone(token: string) {
   ws.on('message', (raw) => {
     const f = JSON.parse(raw.toString());
     if (f.type === 'ready') ready = true;
-    if (f.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
+    if (f.type === 'ping') ws.send(JSON.stringify({ type: 'pong', nonce: f.nonce }));
     if (f.type === 'event' && f.event === EVENT.MESSAGE_RECEIVED) messages.push(f);
   });
   await new Promise((r) => ws.once('open', r));

@@ -125,7 +125,7 @@ class PhoneSocket {
     this.ws.on('open', () => this.ws.send(JSON.stringify({ type: 'auth', token, ...(lastSeq === undefined ? {} : { lastSeq }) })));
     this.ws.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as ServerFrame;
-      if (frame.type === 'ping') this.ws.send(JSON.stringify({ type: 'pong' }));
+      if (frame.type === 'ping') this.ws.send(JSON.stringify({ type: 'pong', nonce: frame.nonce }));
       if (frame.type === 'ready') {
         this.ready = true;
         if (lastSeq === undefined) this.lastSeq = frame.inboxSeq;

@@ -209,7 +209,8 @@ describe('messaging socket keep-alive', () => {
     const silent = await signedInSocket(base, user.token);
     const lively = await signedInSocket(base, user.token);
     lively.ws.on('message', (d) => {
-      if (JSON.parse(d.toString()).type === 'ping') lively.send({ type: 'pong' });
+      const f = JSON.parse(d.toString()) as { type: string; nonce?: string };
+      if (f.type === 'ping') lively.send({ type: 'pong', nonce: f.nonce });
     });
     expect(await silent.closed).toBe(CLOSE_CODE.PING_TIMEOUT);
     expect(silent.frames.filter((f) => f.type === 'ping').length).toBe(2);

@@ -198,7 +198,8 @@ export class Connection {
         if (!attempt.ready) attempt.refused = true;
         return;
       case 'ping':
-        attempt.socket.send({ type: 'pong' } satisfies ClientFrame);
+        // the pong echoes the ping's nonce: only that tells the server the phone reads what it sends
+        attempt.socket.send((frame.nonce ? { type: 'pong', nonce: frame.nonce } : { type: 'pong' }) satisfies ClientFrame);
         return;
       case 'event':
       case 'ownMessage':

@@ -26,6 +26,10 @@ export const CLOSE_CODE = {
   PING_TIMEOUT: 4409,
   /** a second `auth` frame on a socket that is already signed in */
   DUPLICATE_SIGN_IN: 4410,
+  /** the phone did not read what was sent to it: it reconnects and is replayed what it missed */
+  SEND_QUEUE_FULL: 4413,
+  /** the user or the address already holds as many sockets as it may */
+  TOO_MANY_SOCKETS: 4429,
   INTERNAL: 4500,
 } as const;
 
@@ -43,9 +47,13 @@ export interface AuthFrame {
 }
 export interface PongFrame {
   type: 'pong';
+  /** the nonce of the server's ping it answers; only such a pong keeps the socket alive */
+  nonce?: string;
 }
 export interface PingFrame {
   type: 'ping';
+  /** the server's pings carry one; the phone echoes it in its pong */
+  nonce?: string;
 }
 export interface PresenceFrame {
   type: 'foreground' | 'background';
@@ -173,8 +181,9 @@ export function parseClientFrame(text: string): ClientFrame | null {
       if (typeof f.token !== 'string' || f.token.length > 200) return null;
       if (f.lastSeq !== undefined && (typeof f.lastSeq !== 'number' || !Number.isInteger(f.lastSeq) || f.lastSeq < 0)) return null;
       return { type: 'auth', token: f.token, ...(f.lastSeq === undefined ? {} : { lastSeq: f.lastSeq }) };
-    case 'ping':
     case 'pong':
+      return typeof f.nonce === 'string' && f.nonce.length <= 64 ? { type: 'pong', nonce: f.nonce } : { type: 'pong' };
+    case 'ping':
     case 'foreground':
     case 'background':
       return { type: f.type };

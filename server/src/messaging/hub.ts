@@ -10,11 +10,16 @@ import {
   type ServerFrame,
 } from '@lexmo/protocol';
 import type { SessionUser } from '../auth/sessions.js';
+import { AddressCounts, SEND_QUEUE_MAX_BYTES, SOCKETS_PER_ADDRESS, SOCKETS_PER_USER, pingNonce } from './socket-guards.js';
 
 /** What the hub needs of a socket; the `ws` adapter supplies it and feeds `receive`/`closed` back. */
 export interface HubSocket {
   send(text: string): void;
   close(code: number, reason: string): void;
+  /** bytes queued for the phone and not yet sent, where the adapter can tell */
+  backlog?(): number;
+  /** settles with true once the queue has drained, false when it did not in time */
+  drained?(): Promise<boolean>;
 }
 
 /** Reads the hub needs from storage, so that the core stays free of the database. */
@@ -62,6 +67,12 @@ export interface HubOptions {
   /** see REORDER_WAIT_MS */
   reorderWaitMs?: number;
   log?: { warn(obj: unknown, msg?: string): void; error(obj: unknown, msg?: string): void };
+  /** no frame longer than this is sent (socket-guards.ts) */
+  maxFrameChars?: number;
+  /** a socket with more than this queued is closed with SEND_QUEUE_FULL */
+  sendQueueMaxBytes?: number;
+  socketsPerUser?: number;
+  socketsPerAddress?: number;
 }
 
 export type Presence = 'foreground' | 'background';
@@ -77,6 +88,10 @@ class Connection {
   session: SessionUser | null = null;
   presence: Presence = 'foreground';
   missedPings = 0;
+  /** nonces of the last two pings: a pong that echoes one of them is a sign of life */
+  pingNonces: string[] = [];
+  /** the address the socket came from, for the cap per address */
+  address: string | null = null;
   /** when this socket's next ping is due (see Hub.pingDue) */
   nextPingAt: number;
   /** live events held back while the replay runs */
@@ -152,11 +167,21 @@ class Connection {
   }
 
   private write(text: string): void {
+    if (text.length > this.hub.maxFrameChars) {
+      this.hub.log?.warn({ chars: text.length }, 'frame over the size cap not sent');
+      return;
+    }
+    // a phone that does not read would have everything queued in the server's memory
+    if ((this.socket.backlog?.() ?? 0) > this.hub.sendQueueMaxBytes) return this.close(CLOSE_CODE.SEND_QUEUE_FULL, 'send queue full');
     try {
       this.socket.send(text);
     } catch (err) {
       this.hub.log?.warn({ err }, 'socket send failed');
     }
+  }
+
+  replaySend(text: string): Promise<boolean> {
+    return replayFrame(this, text);
   }
 
   close(code: number, reason: string): void {
@@ -174,7 +199,6 @@ class Connection {
   /** Everything the phone sends goes through here, in arrival order. */
   receive(text: string): void {
     if (this.state === 'closed') return;
-    this.missedPings = 0;
     const frame = parseClientFrame(text);
     if (!frame) return this.close(CLOSE_CODE.BAD_FRAME, 'bad frame');
     switch (frame.type) {
@@ -186,6 +210,11 @@ class Connection {
         if (this.state === 'new') return this.close(CLOSE_CODE.UNAUTHORISED, 'sign in first');
         return this.send({ type: 'pong' });
       case 'pong':
+        // only a pong that echoes a ping's nonce shows the phone reads; blind pongs count for nothing
+        if (frame.nonce !== undefined && this.pingNonces.includes(frame.nonce)) {
+          this.missedPings = 0;
+          this.pingNonces = [];
+        }
         return;
       case 'foreground':
       case 'background':
@@ -222,6 +251,11 @@ class Connection {
         this.send({ type: 'error', code: 401, message: '登录已失效，请重新登录' });
         return this.close(CLOSE_CODE.UNAUTHORISED, 'unauthorised');
       }
+      if (this.hub.socketCount(session.userId) >= this.hub.socketsPerUser) {
+        this.state = 'ready';
+        this.send({ type: 'error', code: 429, message: '同时连接的设备过多' });
+        return this.close(CLOSE_CODE.TOO_MANY_SOCKETS, 'too many sockets');
+      }
       this.session = session;
       // Registered before the inbox is read: whatever is stored after that arrives as a live event
       // (from the other instances too, once they have heard of this socket).
@@ -236,7 +270,7 @@ class Connection {
       }
       const inboxSeq = await this.hub.store.inboxSeq(session.userId);
       if (this.state !== 'signingIn') return;
-      this.socket.send(JSON.stringify({ type: 'ready', user, inboxSeq } satisfies ServerFrame));
+      await this.replaySend(JSON.stringify({ type: 'ready', user, inboxSeq } satisfies ServerFrame));
       let after = lastSeq === undefined ? inboxSeq : Math.min(lastSeq, inboxSeq);
       let replayed = 0;
       // Bounded: every page moves `after` forward, and nothing beyond `inboxSeq` is read.
@@ -245,7 +279,14 @@ class Connection {
         if (this.state !== 'signingIn') return;
         if (items.length === 0) break;
         for (const item of items) {
-          this.socket.send(JSON.stringify({ type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq: item.seq, data: item.data } satisfies ServerFrame));
+          if (
+            !(await this.replaySend(
+              JSON.stringify({ type: 'event', event: SOCKET_EVENT.MESSAGE_RECEIVED, seq: item.seq, data: item.data } satisfies ServerFrame),
+            ))
+          ) {
+            return this.close(CLOSE_CODE.SEND_QUEUE_FULL, 'send queue full');
+          }
+          if (this.state !== 'signingIn') return;
           replayed++;
         }
         after = items[items.length - 1].seq;
@@ -253,7 +294,7 @@ class Connection {
       if (replayed > 0) {
         const list = await this.hub.store.conversations(session.userId);
         if (this.state !== 'signingIn') return;
-        this.socket.send(JSON.stringify({ type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list } satisfies ServerFrame));
+        await this.replaySend(JSON.stringify({ type: 'event', event: SOCKET_EVENT.CONVERSATION_LIST_CHANGED, data: list } satisfies ServerFrame));
       }
       this.state = 'ready';
       this.replayedUpTo = inboxSeq;
@@ -266,6 +307,17 @@ class Connection {
       this.close(CLOSE_CODE.INTERNAL, 'internal error');
     }
   }
+}
+
+/** A replay frame: sent, then, with much queued, waited for until the phone has read it (false: it did not in time). */
+async function replayFrame(conn: Connection, text: string): Promise<boolean> {
+  if (text.length > conn.hub.maxFrameChars) {
+    conn.hub.log?.warn({ chars: text.length }, 'frame over the size cap not sent');
+    return true;
+  }
+  conn.socket.send(text);
+  if (!conn.socket.drained || (conn.socket.backlog?.() ?? 0) <= conn.hub.sendQueueMaxBytes / 2) return true;
+  return conn.socket.drained();
 }
 
 /** A signed-in socket as the adapter sees it. */
@@ -291,6 +343,10 @@ export class Hub {
   /** users whose arrival on this instance is being announced to the others */
   private readonly announcing = new Map<number, Promise<void>>();
   readonly pingIntervalMs: number;
+  readonly maxFrameChars: number;
+  readonly sendQueueMaxBytes: number;
+  readonly socketsPerUser: number;
+  private readonly addresses: AddressCounts;
   private readonly pingTimer: ReturnType<typeof setInterval>;
   private readonly signInTimeoutMs: number;
 
@@ -302,6 +358,10 @@ export class Hub {
     this.reorderWaitMs = opts.reorderWaitMs ?? REORDER_WAIT_MS;
     this.signInTimeoutMs = opts.signInTimeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.pingIntervalMs = opts.pingIntervalMs ?? PING_INTERVAL_MS;
+    this.maxFrameChars = opts.maxFrameChars ?? Number.MAX_SAFE_INTEGER;
+    this.sendQueueMaxBytes = opts.sendQueueMaxBytes ?? SEND_QUEUE_MAX_BYTES;
+    this.socketsPerUser = opts.socketsPerUser ?? SOCKETS_PER_USER;
+    this.addresses = new AddressCounts(opts.socketsPerAddress ?? SOCKETS_PER_ADDRESS);
     // each socket is pinged on its own schedule from its arrival, checked ten times a second (or
     // more often, for short intervals): thousands of sockets pinged in one go would hold the event
     // loop for a noticeable moment
@@ -311,8 +371,15 @@ export class Hub {
   }
 
   /** A new socket; with a token from the address it signs in at once. */
-  accept(socket: HubSocket, signIn?: { token: string; lastSeq?: number }): HubConnection {
+  accept(socket: HubSocket, signIn?: { token: string; lastSeq?: number }, address?: string): HubConnection {
     const conn = new Connection(this, socket);
+    if (address !== undefined) {
+      if (!this.addresses.add(address)) {
+        conn.close(CLOSE_CODE.TOO_MANY_SOCKETS, 'too many sockets');
+        return { receive: () => undefined, closed: () => undefined };
+      }
+      conn.address = address;
+    }
     this.all.add(conn);
     this.pingQueue.add(conn);
     if (signIn?.token) {
@@ -345,7 +412,7 @@ export class Hub {
   }
 
   forget(conn: Connection): void {
-    this.all.delete(conn);
+    if (this.all.delete(conn) && conn.address !== null) this.addresses.remove(conn.address);
     this.pingQueue.delete(conn);
     if (conn.signInTimer) clearTimeout(conn.signInTimer);
     const id = conn.session?.userId;
@@ -413,7 +480,6 @@ export class Hub {
   }
 
   private pingDue(): void {
-    const ping = JSON.stringify({ type: 'ping' } satisfies ServerFrame);
     const now = Date.now();
     // only the sockets now due are visited: the queue is in due order, and each visited socket
     // moves to its end with a due time later than now, where the walk stops
@@ -429,8 +495,10 @@ export class Hub {
         continue;
       }
       conn.missedPings++;
+      const nonce = pingNonce();
+      conn.pingNonces = [...conn.pingNonces.slice(-1), nonce];
       try {
-        conn.socket.send(ping);
+        conn.socket.send(JSON.stringify({ type: 'ping', nonce } satisfies ServerFrame));
       } catch {
         conn.close(CLOSE_CODE.INTERNAL, 'send failed');
       }
@@ -449,6 +517,11 @@ export class Hub {
     if (this.byUser.has(userId)) return true;
     if (this.bus.local) return false;
     return this.bus.heldElsewhere ? this.bus.heldElsewhere(userId) : true;
+  }
+
+  /** The sessions this instance holds sockets of. */
+  heldSessionIds(): number[] {
+    return [...this.all].flatMap((c) => (c.session ? [c.session.sessionId] : []));
   }
 
   socketCount(userId?: number): number {

@@ -12,6 +12,7 @@ import { redisBus } from './redis-bus.js';
 import { conversationList, inboxAfter, inboxSeq } from './conversations-repository.js';
 import { toRecord } from './messages-repository.js';
 import { socketRoute } from './socket.js';
+import { REVOCATION_CHECK_MS, RevocationWatch, frameMaxChars, revokedSessions } from './socket-guards.js';
 import { logoutRoute, tokenRoutes } from './token.js';
 import { uploadRoutes } from './upload.js';
 import { messagingUser } from './users-repository.js';
@@ -38,12 +39,29 @@ async function messagingRoutes(app: FastifyInstance): Promise<void> {
   bus.subscribe((event) => {
     if (event.kind === 'revoke') forgetSessions(event.sessionIds);
   });
-  const hub = new Hub(store, bus, { log: app.log, pingIntervalMs: app.settings.imPingIntervalMs, signInTimeoutMs: app.settings.imSignInTimeoutMs });
+  const hub = new Hub(store, bus, {
+    log: app.log,
+    pingIntervalMs: app.settings.imPingIntervalMs,
+    signInTimeoutMs: app.settings.imSignInTimeoutMs,
+    maxFrameChars: frameMaxChars(app.settings.bodyMaxBytes),
+  });
+  // revocations made straight in the database by another process (an operator command) reach the sockets too
+  const revocations = new RevocationWatch(
+    () => hub.heldSessionIds(),
+    (ids) => revokedSessions(db, ids),
+    (ids) => {
+      forgetSessions(ids);
+      hub.kickSessions(ids);
+    },
+    REVOCATION_CHECK_MS,
+    (err) => app.log.warn({ err }, 'revocation check failed'),
+  );
   app.metrics.countSockets(() => hub.socketCount());
   const events = new MessagingEvents(db, hub, app.log);
   const stopListening = onSessionsRevoked((_userRecordId, sessionIds) => hub.kickSessions(sessionIds));
   app.addHook('onClose', async () => {
     stopListening();
+    revocations.stop();
     await hub.close();
   });
 
