@@ -100,12 +100,29 @@ export async function updateResponsiveness(db: Db, opts: UpdateOptions = {}): Pr
   let read = 0;
   for (;;) {
     const now = opts.now ?? Date.now();
+    if (await nothingToDo(db, now, opts.lagMs ?? 0)) return read;
     const step = await db.transaction().execute((tx) => updateBatch(tx, now, opts.lagMs ?? 0));
     read += step.read;
     if (step.done) return read;
     // the requests waiting meanwhile go first
     await new Promise((resolve) => setImmediate(resolve));
   }
+}
+
+/** True when no message, no overdue consultation and no new day waits: then no write is made. */
+async function nothingToDo(db: Db, now: number, lagMs: number): Promise<boolean> {
+  const progress = await db.selectFrom('replyProgress').selectAll().where('id', '=', 1).executeTakeFirstOrThrow();
+  if (progress.windowDay !== dayOf(now)) return false;
+  const newer = await db.selectFrom('imMessages').select('id').where('id', '>', Number(progress.messageRowId)).limit(1).executeTakeFirst();
+  if (newer) return false;
+  const due = await db
+    .selectFrom('replyThreads')
+    .select('lawyerUserId')
+    .where('openStart', 'is not', null)
+    .where('openStart', '<', now - lagMs - REPLY_DEADLINE_MS)
+    .limit(1)
+    .executeTakeFirst();
+  return !due;
 }
 
 async function updateBatch(tx: Transaction<Database>, now: number, lagMs: number): Promise<{ read: number; done: boolean }> {
