@@ -99,7 +99,8 @@ describe('a write lock held by another process', () => {
       for (let i = 0; i < 5; i++) {
         const h = await healthz();
         expect(h.value).toBe(200);
-        expect(h.ms).toBeLessThan(250);
+        // a wait in the driver held every request for the whole busy timeout (5 s); a second leaves room for a loaded machine
+        expect(h.ms).toBeLessThan(1_000);
       }
       holder.exec('commit');
       released = true;
@@ -123,7 +124,7 @@ describe('a write lock held by another process', () => {
       expect(res.status).toBe(503);
       expect(await res.json()).toEqual({ code: 503, message: '服务繁忙，请稍后重试' });
       expect(performance.now() - started).toBeGreaterThan(2_000);
-      expect((await healthz()).ms).toBeLessThan(250);
+      expect((await healthz()).ms).toBeLessThan(1_000);
     } finally {
       holder.exec('rollback');
     }
