@@ -19,7 +19,9 @@ export const command: AdminCommand = {
     const status = verb === 'closed' ? REPORT_STATUS.closed : REPORT_STATUS.open;
     const rows = await listReports(ctx.db, status, 100);
     for (const r of rows) {
-      ctx.print([r.id, r.userId, r.mobile ?? '', REPORT_TYPE_NAMES[r.type] ?? r.type, r.name, r.content.replace(/\s+/g, ' ').slice(0, 60), r.createdAt].join('\t'));
+      ctx.print(
+        [r.id, r.userId, r.mobile ?? '', REPORT_TYPE_NAMES[r.type] ?? r.type, r.name, r.content.replace(/\s+/g, ' ').slice(0, 60), r.createdAt].join('\t'),
+      );
     }
     ctx.print(`${rows.length} ${verb === 'closed' ? 'closed' : 'open'} report(s)`);
   },
