@@ -111,6 +111,31 @@ describe('the native chat page: what one side sends there arrives live on the ot
     await expect.poll(toast).toBe('点击了位置消息');
   });
 
+  it('keeps the long-press menu open when the finger lifts, and revokes and deletes from it', async () => {
+    async function menuOf(bubble: string) {
+      const box = (await sender.page.locator(bubble).last().boundingBox())!;
+      const cdp = await sender.context.newCDPSession(sender.page);
+      const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await sender.page.waitForTimeout(800);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await sender.page.waitForTimeout(400);
+      return sender.page.locator('.cp-menu__item');
+    }
+    const rows = await senderRows().count();
+    const revoke = (await menuOf('.cp-bubble--text.cp-bubble--own')).filter({ hasText: '撤回' });
+    await revoke.click();
+    await expect.poll(() => sender.page.locator('.cp-list').innerText()).toContain('你撤回了一条消息');
+    expect(await sender.page.locator('.cp-list').innerText()).not.toContain('原生页问候');
+
+    await (await menuOf('.cp-bubble--image.cp-bubble--own')).filter({ hasText: '删除' }).click();
+    await expect.poll(() => sender.page.locator('.cp-bubble--image').count()).toBe(0);
+    expect(await senderRows().count()).toBe(rows - 1);
+    const stored = await h.server.app.db.selectFrom('imMessages').select(['type', 'isRevoke']).where('fromUserId', '=', sender.account.userId).execute();
+    expect(stored.find((r) => r.type === 'text')?.isRevoke).toBe(1);
+  });
+
   it('plays the voice message on the chat page', async () => {
     const voice = reader.page.locator('.bubble__audio');
     await voice.click();

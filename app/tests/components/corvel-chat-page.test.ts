@@ -225,8 +225,25 @@ describe('corvel-chat-page raises', () => {
     await bubble(w, '我的').trigger('longpress');
     const items = w.findAll('.cp-menu__item');
     expect(items.map((i) => i.text())).toEqual(['复制', '撤回', '删除', '翻译', '测试']);
+    // a new touch: the finger that held the bubble is up
+    await items.find((i) => i.text() === entry)!.trigger('touchstart');
     await items.find((i) => i.text() === entry)!.trigger('tap');
     expect(detail(w, event)).toEqual([expected]);
+    expect(w.find('.cp-menu').exists()).toBe(false);
+  });
+
+  it('keeps the long-press menu open through the tap of the lifting finger; the next touch closes it', async () => {
+    const w = mountView();
+    await bubble(w, '我的').trigger('longpress');
+    // the finger that held the bubble lifts: its tap lands on the mask, or on an entry
+    await w.find('.cp-mask').trigger('tap');
+    expect(w.find('.cp-menu').exists()).toBe(true);
+    await bubble(w, '我的').trigger('longpress');
+    await w.findAll('.cp-menu__item')[1].trigger('tap');
+    expect(w.emitted('revokeMessage')).toBeUndefined();
+    expect(w.find('.cp-menu').exists()).toBe(true);
+    await w.find('.cp-mask').trigger('touchstart');
+    await w.find('.cp-mask').trigger('tap');
     expect(w.find('.cp-menu').exists()).toBe(false);
   });
 
@@ -234,6 +251,7 @@ describe('corvel-chat-page raises', () => {
     const w = mountView();
     await bubble(w, '你好').trigger('longpress');
     expect(w.findAll('.cp-menu__item').map((i) => i.text())).toEqual(['复制', '删除', '翻译', '测试']);
+    await w.findAll('.cp-menu__item')[0].trigger('touchstart');
     await w.findAll('.cp-menu__item')[0].trigger('tap');
     expect(clipboard).toEqual(['你好[表情_3]<b>']);
     expect(w.emitted('revokeMessage')).toBeUndefined();
