@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,8 +12,7 @@ import { OncePer } from '../src/http/storage-errors.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, injectAs } from './helpers.js';
 import { im, text } from './messaging-helpers.js';
-
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+import { exited, startServerProcess } from './server-process.js';
 
 /** A data folder with one user and a session, made by the service itself and closed again. */
 async function prepareDataDir(dataDir: string): Promise<{ userId: number; token: string; peer: number }> {
@@ -31,32 +28,6 @@ async function prepareDataDir(dataDir: string): Promise<{ userId: number; token:
     await app.close();
   }
 }
-
-/** The real server as its own process (`node --import tsx`, so a kill reaches the server itself). */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += String(d)));
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the server did not start in time: ${errors.slice(0, 500)}`));
-    }, 20_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /serving at http:\/\/localhost:(\d+)\//.exec(line);
-      if (!m) return;
-      clearTimeout(timer);
-      resolvePromise({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped before it served (${code ?? signal}): ${errors.slice(0, 500)}`));
-    });
-  });
-}
-
-const exited = (child: ChildProcess) => new Promise<void>((r) => (child.exitCode !== null || child.signalCode !== null ? r() : child.once('exit', () => r())));
 
 async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
   const started = performance.now();
@@ -78,7 +49,7 @@ describe('a write lock held by another process', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'lexmo-lock-'));
     account = await prepareDataDir(dataDir);
-    server = await startServer(dataDir);
+    server = await startServerProcess(dataDir);
     holder = new SQLite(join(dataDir, 'lexmo.sqlite'));
   }, 40_000);
 
@@ -147,7 +118,7 @@ describe('kill -9 during uploads', () => {
       const keys: string[] = [];
       // kill at a different moment each round: before, while and after the server writes
       for (const delayMs of [0, 5, 15, 40]) {
-        const server = await startServer(dataDir);
+        const server = await startServerProcess(dataDir);
         const round = Array.from({ length: 6 }, (_, i) => `image/2024-06-09/${String(delayMs).padStart(2, '0')}${String(i).padStart(30, '0')}_image.png`);
         keys.push(...round);
         const sent = round.map((key) =>
@@ -158,7 +129,7 @@ describe('kill -9 during uploads', () => {
         await exited(server.child);
         await Promise.all(sent);
       }
-      const server = await startServer(dataDir);
+      const server = await startServerProcess(dataDir);
       try {
         const walk = (d: string): string[] =>
           readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [join(d, e.name)]));

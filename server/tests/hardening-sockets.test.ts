@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -15,8 +12,7 @@ import { Hub, localBus, type HubSocket, type HubStore } from '../src/messaging/h
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser } from './helpers.js';
 import { signedInSocket, TestSocket, wsBase } from './messaging-helpers.js';
-
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+import { startServerProcess } from './server-process.js';
 
 class FakeSocket implements HubSocket {
   sent: ServerFrame[] = [];
@@ -123,28 +119,8 @@ describe('a session revoked in another process', () => {
   });
 });
 
-/** The server as its own process, so that its memory can be read. */
+/** The server runs as its own process, so that its memory can be read through its metrics. */
 const METRICS_TOKEN = 'metrics-token-for-the-slow-reader-test';
-
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '', METRICS_TOKEN };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += String(d)));
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => reject(new Error(`the server did not start in time: ${errors.slice(0, 500)}`)), 20_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /serving at http:\/\/localhost:(\d+)\//.exec(line);
-      if (!m) return;
-      clearTimeout(timer);
-      resolvePromise({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped before it served (${code ?? signal}): ${errors.slice(0, 500)}`));
-    });
-  });
-}
 
 /** Messages of 900 KB sent to the reader: ten times the queue bound, and several times the server's usual memory. */
 const MESSAGES = 40;
@@ -161,7 +137,7 @@ describe('a reader that never reads', () => {
     const [reader, sender] = [await make(1), await make(2)];
     const [readerToken, senderToken] = [await createSession(setup.db, reader.id, 1), await createSession(setup.db, sender.id, 1)];
     await setup.close();
-    const server = await startServer(dataDir);
+    const server = await startServerProcess(dataDir, { METRICS_TOKEN });
     try {
       const ws = new WebSocket(`${wsBase(server.base)}/im/ws`);
       const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));

@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -14,8 +12,7 @@ import { createUser } from '../src/auth/users.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
 import { im, imData, text, wsBase } from './messaging-helpers.js';
-
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+import { exited, startServerProcess } from './server-process.js';
 
 interface Account {
   userId: number;
@@ -43,36 +40,6 @@ async function prepareDataDir(dataDir: string): Promise<[Account, Account]> {
     await app.close();
   }
 }
-
-/**
- * The real server as its own process on the given data folder. It is started as `node --import tsx`
- * rather than through the tsx command, so that a kill reaches the server itself and not a wrapper.
- */
-function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const env = { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', DATABASE_URL: '', REDIS_URL: '' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += String(d)));
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the server did not start in time: ${errors.slice(0, 500)}`));
-    }, 20_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /serving at http:\/\/localhost:(\d+)\//.exec(line);
-      if (!m) return;
-      clearTimeout(timer);
-      resolvePromise({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped before it served (${code ?? signal}): ${errors.slice(0, 500)}`));
-    });
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  new Promise<void>((resolvePromise) => (child.exitCode !== null || child.signalCode !== null ? resolvePromise() : child.once('exit', () => resolvePromise())));
 
 async function call<T>(base: string, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; code: number; data: T }> {
   const res = await fetch(base + '/im' + path, {
@@ -181,7 +148,7 @@ describe('messaging under faults', () => {
     });
 
     it('keeps every answered message exactly once, in order, and the database sound', async () => {
-      server = await startServer(dataDir);
+      server = await startServerProcess(dataDir);
       const TOTAL = 400;
       const KILL_AFTER = 120;
       const payload = (i: number) => ({ ...text(recipient.userId, `突发 ${i}`), clientMessageId: `burst-${i}` });
@@ -217,7 +184,7 @@ describe('messaging under faults', () => {
       expect(nextIndex).toBeLessThan(TOTAL);
       expect(integrityCheck(dbFile)).toBe('ok');
 
-      server = await startServer(dataDir);
+      server = await startServerProcess(dataDir);
       const again = server;
       const history = () =>
         fullHistory(async (next) => {
