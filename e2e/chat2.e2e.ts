@@ -68,7 +68,7 @@ describe('the native chat page: what one side sends there arrives live on the ot
     await composer().fill('原生页问候 <i>原样</i>');
     await composer().press('Enter');
     await expect.poll(() => readerChat().innerText()).toContain('原生页问候 <i>原样</i>');
-    expect(await composer().inputValue()).toBe('');
+    await expect.poll(() => composer().inputValue()).toBe('');
 
     const [pictures] = await Promise.all([sender.page.waitForEvent('filechooser'), openTool('相册')]);
     await pictures.setFiles(PICTURE);
