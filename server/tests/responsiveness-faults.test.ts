@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LawyerRecord } from '@lexmo/protocol/contract';
@@ -14,8 +12,7 @@ import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
 import { loadSettings } from '../src/settings/settings.js';
 import { text } from './messaging-helpers.js';
-
-const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+import { startServerProcess } from './server-process.js';
 
 interface Account {
   userId: number;
@@ -48,38 +45,8 @@ async function prepareDataDir(dataDir: string): Promise<{ lawyer: Account; clien
   }
 }
 
-/** The real server as its own process, started so that a kill reaches the server itself. */
-function startServer(dataDir: string, intervalMs: number): Promise<{ child: ChildProcess; base: string }> {
-  const env = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: '',
-    REDIS_URL: '',
-    REPLY_FIGURES_INTERVAL_MS: String(intervalMs),
-  };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let errors = '';
-  child.stderr!.on('data', (d) => (errors += String(d)));
-  return new Promise((resolvePromise, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the server did not start in time: ${errors.slice(0, 500)}`));
-    }, 20_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const m = /serving at http:\/\/localhost:(\d+)\//.exec(line);
-      if (!m) return;
-      clearTimeout(timer);
-      resolvePromise({ child, base: `http://127.0.0.1:${m[1]}` });
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped before it served (${code ?? signal}): ${errors.slice(0, 500)}`));
-    });
-  });
-}
+/** The real server as its own process, its reply figures updated every `intervalMs`. */
+const startServer = (dataDir: string, intervalMs: number) => startServerProcess(dataDir, { REPLY_FIGURES_INTERVAL_MS: String(intervalMs) });
 
 async function kill(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
