@@ -15,7 +15,8 @@ vi.mock('node:fs/promises', async (importOriginal) => {
     const code = fault.code;
     return new Proxy(handle, {
       get(target, prop, receiver) {
-        if (prop === 'writeFile')
+        // a whole buffer is written with writeFile, a streamed upload chunk by chunk with write
+        if (prop === 'writeFile' || prop === 'write')
           return async (bytes: Uint8Array) => {
             await target.write(bytes.subarray(0, Math.floor(bytes.length / 2)));
             throw Object.assign(new Error(`${code}: no space left on device, write`), { code });

@@ -14,7 +14,8 @@ import { storageOf, type FileStore } from '../storage/index.js';
 import { safeKey } from './paths.js';
 import { contentDisposition } from './disposition.js';
 import { insertUpload, originalNameOf } from './repository.js';
-import { judgeUpload, MIME_BY_EXT } from './sniff.js';
+import { MIME_BY_EXT } from './sniff.js';
+import { clearSpool, streamUpload, uploadSpoolDir } from './upload-stream.js';
 import { isPrivateUpload, privateDirOf, registerPrivateFiles, signedPrivatePath } from './private.js';
 import { installStaticFiles, opensInline } from './static-files.js';
 
@@ -37,6 +38,8 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
   const storage = storageOf(app.settings);
   await storage.uploads.removeLeftovers();
   await storage.privateFiles.removeLeftovers();
+  const spoolDir = uploadSpoolDir(app.settings.dataDir);
+  await clearSpool(spoolDir);
 
   await app.register(multipart, {
     limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 },
@@ -47,22 +50,23 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
     const part = await req.file();
     if (!part || part.fieldname !== 'file') throw new AppError(400, '缺少上传文件 file');
-    // toBuffer() refuses an oversized file with 413 instead of truncating it silently.
-    const bytes = await part.toBuffer();
-    if (bytes.length === 0) throw new AppError(400, '上传的文件是空的');
     const nameExt = extname(part.filename || '')
       .slice(1)
       .toLowerCase();
-    // the type comes from the content; a known ending must agree with it, and each kind has its size limit
-    const verdict = judgeUpload(bytes, nameExt, app.settings.uploadLimits);
-    if (!verdict.ok) throw new AppError(verdict.status, verdict.message);
-    const kind = verdict.kind;
-    const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    // the type comes from the content's first bytes; a known ending must agree with it, and each kind
+    // has its size limit, checked while the rest streams into the store
     const kept = isPrivateUpload(req.query);
     const store = kept ? storage.privateFiles : storage.uploads;
-    await store.put(name, bytes, { contentType: kind.mime });
+    const {
+      kind,
+      key: name,
+      size,
+    } = await streamUpload(
+      { chunks: part.file, cutShort: () => part.file.truncated },
+      { nameExt, limits: app.settings.uploadLimits, store, spoolDir, keyOf: (k) => `${randomBytes(16).toString('hex')}.${k.ext}` },
+    );
     try {
-      await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size: bytes.length, ownerId: user.id });
+      await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size, ownerId: user.id });
     } catch (err) {
       await store.delete(name);
       throw err;

@@ -167,9 +167,13 @@ export function judgeUpload(bytes: Buffer, nameExt: string, limits: Record<SizeK
   if (!kind) return { ok: false, status: 415, message: '不支持的文件类型' };
   const accepted = NAME_ACCEPTS[ext];
   if (accepted && !accepted.includes(kind.ext)) return { ok: false, status: 415, message: '文件内容与扩展名不符' };
-  const max = limits[sizeKindOf(kind)];
-  if (bytes.length > max) return { ok: false, status: 413, message: `${SIZE_KIND_NAMES[sizeKindOf(kind)]}过大：最大 ${sizeText(max)}` };
+  if (bytes.length > limits[sizeKindOf(kind)]) return { ok: false, status: 413, message: tooLargeText(kind, limits) };
   return { ok: true, kind };
+}
+
+/** What a file of `kind` over its size limit is refused with. */
+export function tooLargeText(kind: FileKind, limits: Record<SizeKind, number>): string {
+  return `${SIZE_KIND_NAMES[sizeKindOf(kind)]}过大：最大 ${sizeText(limits[sizeKindOf(kind)])}`;
 }
 
 const SIZE_KIND_NAMES: Record<SizeKind, string> = { picture: '图片', audio: '音频', video: '视频', document: '文件' };

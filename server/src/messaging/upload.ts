@@ -1,4 +1,6 @@
 import { createHmac } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { extname } from 'node:path';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +10,8 @@ import { imOk } from '../http/envelope.js';
 import { AppError, badRequest, conflict, notFound } from '../http/errors.js';
 import { serve } from '../http/serve.js';
 import { safeKey } from '../files/paths.js';
-import { judgeUpload, MIME_BY_EXT, NAME_ACCEPTS } from '../files/sniff.js';
+import { MIME_BY_EXT, NAME_ACCEPTS, type FileKind } from '../files/sniff.js';
+import { clearSpool, fileTooLarge, spoolOf, streamUpload, uploadSpoolDir, type UploadSource } from '../files/upload-stream.js';
 import { installStaticFiles, opensInline } from '../files/static-files.js';
 import { storageOf } from '../storage/index.js';
 import { sendStored } from '../storage/send.js';
@@ -95,6 +98,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   // "local" chat media: the data folder's im-media, or the bucket's, whichever the storage setting names
   const media = storageOf(app.settings).chatMedia;
   await media.removeLeftovers();
+  const spoolDir = uploadSpoolDir(app.settings.dataDir);
+  await clearSpool(spoolDir);
   await app.register(multipart, { limits: { fileSize: app.settings.uploadMaxBytes, files: 1, fields: 10, fieldSize: 1024 } });
 
   const cloud = app.settings.imUpload.storage === 'local' ? null : new CloudCredentials(app.settings.imUpload);
@@ -107,35 +112,56 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   serve(app, R.uploadMedia, { access: 'signedIn', multipart: true }, async (req) => {
     if (!req.isMultipart()) throw new AppError(415, '请以表单方式上传文件');
     let key = '';
-    let file: { bytes: Buffer; filename: string } | null = null;
-    // the key may come before or after the file
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        if (part.fieldname !== 'file') throw badRequest('缺少上传文件 file');
-        file = { bytes: await part.toBuffer(), filename: part.filename };
-      } else if (part.fieldname === 'key') {
-        key = String(part.value);
+    let file: { spool: string | null; stored: string | null } | null = null;
+    try {
+      // the key may come before or after the file: with the key first the file streams into the
+      // store; a file that comes first waits on this server's disk until the key is known
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') throw badRequest('缺少上传文件 file');
+          if (isLocalKey(key)) {
+            file = { spool: null, stored: await storeMedia({ chunks: part.file, cutShort: () => part.file.truncated }, key) };
+          } else {
+            file = { spool: await spoolOf(spoolDir, part.file), stored: null };
+            if (part.file.truncated) throw fileTooLarge();
+          }
+        } else if (part.fieldname === 'key') {
+          key = String(part.value);
+        }
       }
+      if (!file) throw badRequest('缺少上传文件 file');
+      if (file.spool) file.stored = await storeMedia({ chunks: createReadStream(file.spool) }, key);
+      return imOk({ path: '/' + file.stored });
+    } finally {
+      if (file?.spool) await rm(file.spool, { force: true });
     }
-    if (!file) throw badRequest('缺少上传文件 file');
+  });
+
+  /** Checks the key, judges the file by its first bytes and streams it into the media store; answers the stored key. */
+  async function storeMedia(source: UploadSource, key: string): Promise<string> {
     if (!isLocalKey(key)) throw badRequest('key 不正确');
-    if (file.bytes.length === 0) throw badRequest('上传的文件是空的');
     const ext = extname(key).slice(1).toLowerCase();
-    if (ext && !NAME_ACCEPTS[ext]) throw new AppError(415, '不支持的文件类型');
-    const verdict = judgeUpload(file.bytes, ext, app.settings.uploadLimits);
-    if (!verdict.ok) throw new AppError(verdict.status, verdict.message);
+    const checkName = () => {
+      if (ext && !NAME_ACCEPTS[ext]) throw new AppError(415, '不支持的文件类型');
+    };
     // a key without an ending (a browser recording has no file name) is stored under the sniffed one,
     // so the file is served with its type
-    const stored = ext ? key : `${key}.${verdict.kind.ext}`;
-    if (!isStoreKey(stored)) throw badRequest('key 不正确');
-    try {
-      await media.put(stored, file.bytes, { contentType: verdict.kind.mime });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw conflict('文件已存在');
-      throw err;
-    }
-    return imOk({ path: '/' + stored });
-  });
+    const keyOf = (kind: FileKind) => {
+      const stored = ext ? key : `${key}.${kind.ext}`;
+      if (!isStoreKey(stored)) throw badRequest('key 不正确');
+      return stored;
+    };
+    const done = await streamUpload(source, {
+      nameExt: ext,
+      limits: app.settings.uploadLimits,
+      store: media,
+      spoolDir,
+      keyOf,
+      checkName,
+      onTaken: () => conflict('文件已存在'),
+    });
+    return done.key;
+  }
 
   // Files are not JSON, so these are registered by hand with their declared parameters.
   await installStaticFiles(app);
