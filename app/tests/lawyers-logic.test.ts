@@ -212,6 +212,29 @@ describe('lawyer registration', () => {
     });
     expect(other[0]).toMatchObject({ status: 'failed', message: '上传失败' });
   });
+
+  it('shows the share sent while a picture uploads, and no late report after its answer', async () => {
+    const slot: SlotEntry[] = [];
+    const shown: string[] = [];
+    let report: (percent: number) => void = () => undefined;
+    await uploadIntoSlot(
+      slot,
+      ['blob:5'],
+      {
+        upload: async (_f, onProgress) => {
+          report = onProgress;
+          onProgress(12.7);
+          onProgress(100);
+          return '/file/download/z.png';
+        },
+        wait: async () => undefined,
+      },
+      () => shown.push(slot[0].message),
+    );
+    report(60);
+    expect(shown).toEqual(['上传中', '上传中 12%', '上传中 100%', '']);
+    expect(slot[0]).toEqual({ url: '/file/download/z.png', status: 'success', message: '' });
+  });
 });
 
 describe('consulting a lawyer', () => {

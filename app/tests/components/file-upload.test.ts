@@ -97,6 +97,34 @@ describe('the file uploader on H5', () => {
     expect(wrapper.emitted<[UploadEnd]>('uploadEnd')?.map(([end]) => end)).toEqual(handedOn);
   });
 
+  it('shows the share sent as the shell reports it, until the answer', async () => {
+    fakeUni().answer('chooseFile', chosen('合同.pdf', MB));
+    const reports: ((p: { progress: number }) => void)[] = [];
+    let answer: ((res: { statusCode: number; data: string }) => void) | undefined;
+    const upload = vi.spyOn(uni, 'uploadFile').mockImplementation(((o: { success: NonNullable<typeof answer> }) => {
+      answer = o.success;
+      return { onProgressUpdate: (cb: (p: { progress: number }) => void) => void reports.push(cb) };
+    }) as unknown as typeof uni.uploadFile);
+    try {
+      const wrapper = uploader();
+      expect(await choose(wrapper)).toEqual([['合同.pdf', '上传中']]);
+      const state = () => wrapper.find('.file-upload__state').text();
+      for (const [progress, shown] of [
+        [7, '上传中 7%'],
+        [42, '上传中 42%'],
+      ] as const) {
+        reports.forEach((report) => report({ progress }));
+        await wrapper.vm.$nextTick();
+        expect(state()).toBe(shown);
+      }
+      answer?.({ statusCode: 200, data: ANSWER });
+      await wrapper.vm.$nextTick();
+      expect(state()).toBe('已上传');
+    } finally {
+      upload.mockRestore();
+    }
+  });
+
   it('lists each upload, also of the same file chosen again; a cancelled choice adds nothing', async () => {
     fakeUni().answer('uploadFile', { ok: { statusCode: 200, data: { url: 'x' } } });
     const wrapper = uploader();

@@ -1,3 +1,5 @@
+import { uploadingText } from '@/logic/uploadProgress';
+
 /** The four document pictures of a lawyer registration, in the order shown. */
 export const PICTURE_SLOTS = [
   { key: 'idCard1', label: '身份证正面' },
@@ -54,14 +56,15 @@ export function firstRegistration(userRecordId: string, avatar: string, form: Re
 }
 
 export interface UploadDeps {
-  /** resolves with the stored file's address, or null when the upload was refused */
-  upload(filePath: string): Promise<string | null>;
+  /** resolves with the stored file's address, or null when the upload was refused; reports the share sent as it goes */
+  upload(filePath: string, onProgress: (percent: number) => void): Promise<string | null>;
   /** the pause before an answered entry turns to done */
   wait(ms: number): Promise<void>;
 }
 
 /**
- * Adds the picked files to a slot as "上传中" and uploads them one after the other. One second
+ * Adds the picked files to a slot as "上传中" and uploads them one after the other, each showing
+ * the share sent so far ("上传中 42%"). One second
  * after each answer its entry gets the address and turns to done; a failed upload turns the
  * entry to failed with "上传失败" instead of leaving it spinning.
  */
@@ -75,7 +78,11 @@ export async function uploadIntoSlot(slot: SlotEntry[], files: string[], deps: U
   for (const e of entries) {
     let url: string | null;
     try {
-      url = await deps.upload(e.url);
+      url = await deps.upload(e.url, (percent) => {
+        if (e.status !== 'uploading') return;
+        e.message = uploadingText(percent);
+        onChange();
+      });
     } catch {
       url = null;
     }
