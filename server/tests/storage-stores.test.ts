@@ -169,4 +169,16 @@ describe('the object store facing a store that knows less', () => {
     expect(sent.map((s) => s.name)).toEqual(['HeadObjectCommand', ...conditions.map(() => 'PutObjectCommand')]);
     expect(sent.slice(1).map((s) => s.ifNoneMatch)).toEqual(conditions);
   });
+
+  it.each([
+    ['a stream it can open again is sent again', true, 'resolves', ['*', undefined]],
+    ['a stream it cannot open again answers 503', false, 503, ['*']],
+  ] as const)('without conditional writes, %s', async (_name, reopens, outcome, conditions) => {
+    const { store, sent } = scripted([404, 501, null]);
+    const fresh = () => Readable.from([BYTES]);
+    const put = store.put('new.bin', fresh(), { contentType: 'application/octet-stream', size: BYTES.length, reopen: reopens ? fresh : undefined });
+    if (outcome === 'resolves') await expect(put).resolves.toBeUndefined();
+    else await expect(put).rejects.toMatchObject({ status: 503 });
+    expect(sent.slice(1).map((s) => s.ifNoneMatch)).toEqual(conditions);
+  });
 });

@@ -107,7 +107,7 @@ async function putStream(store: FileStore, key: string, body: Readable, contentT
   const spool = await spoolOf(spoolDir, body);
   try {
     const { size } = await stat(spool);
-    await store.put(key, createReadStream(spool), { contentType, size });
+    await store.put(key, createReadStream(spool), { contentType, size, reopen: () => createReadStream(spool) });
   } finally {
     await rm(spool, { force: true });
   }

@@ -62,12 +62,12 @@ export class S3Store implements FileStore {
     if (await this.stat(key)) throw keyTaken(key);
     const size = body instanceof Uint8Array ? body.length : opts.size;
     if (size === undefined) throw new Error('a stream put needs its size');
-    const putObject = (conditional: boolean) =>
+    const putObject = (conditional: boolean, Body: Uint8Array | Readable = body) =>
       this.client.send(
         new PutObjectCommand({
           Bucket: this.bucket,
           Key,
-          Body: body,
+          Body,
           ContentLength: size,
           ContentType: opts.contentType,
           // a store that knows conditional writes refuses a key another instance took meanwhile
@@ -79,9 +79,10 @@ export class S3Store implements FileStore {
     } catch (err) {
       const status = statusOf(err);
       if (status === 412 || status === 409) throw keyTaken(key);
-      // a store without conditional writes: the check above is what there is (a stream body is spent by now)
-      if (status === 501 && body instanceof Uint8Array) {
-        await putObject(false).catch((again: unknown) => {
+      // a store without conditional writes: the check above is what there is (a stream body is spent
+      // by now, so it is sent again only when it can be opened anew)
+      if (status === 501 && (body instanceof Uint8Array || opts.reopen)) {
+        await putObject(false, body instanceof Uint8Array ? body : opts.reopen?.()).catch((again: unknown) => {
           throw unavailable(again);
         });
         return;

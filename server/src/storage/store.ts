@@ -29,6 +29,8 @@ export interface PutOptions {
   contentType: string;
   /** the body's length; required with a stream body on an object store */
   size?: number;
+  /** the same stream body once more, for a store that must be sent it again */
+  reopen?: () => Readable;
 }
 
 export interface StoredInfo {
