@@ -1,9 +1,53 @@
-// What the servers of the backend-list benchmark share: the baseline's connection (the service's
-// page cache), its session check, the event loop's delay, and the query plans of both sides.
+// What the servers of the backend-list benchmark share: the service on its data, the baseline's
+// connection (the service's page cache), its session check, the event loop's delay, and the query
+// plans of both sides.
+import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
 import { hashToken } from '../../server/src/auth/sessions.js';
+import { loadSettings } from '../../server/src/settings/settings.js';
+
+/**
+ * The service on the benchmark's data folder (or `DATABASE_URL`), and its SQLite file: '' on
+ * PostgreSQL, which is measured without a baseline (see run.mjs).
+ */
+export async function openService(dataDir: string) {
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    SCRYPT_COST: '1024',
+    ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
+  });
+  const app = await buildApp({ settings, logger: false, seed: false });
+  const file = process.env.DATABASE_URL ? '' : join(settings.dataDir, 'lexmo.sqlite');
+  return { settings, app, file };
+}
+
+/** The cities the generated lawyers and demands are spread over. */
+export const CITIES = [
+  '济南',
+  '青岛',
+  '北京',
+  '上海',
+  '广州',
+  '深圳',
+  '杭州',
+  '成都',
+  '武汉',
+  '西安',
+  '南京',
+  '天津',
+  '重庆',
+  '郑州',
+  '长沙',
+  '烟台',
+  '潍坊',
+  '临沂',
+  '苏州',
+  '哈尔滨',
+];
 
 /** A small deterministic generator, so every run benchmarks the same rows. */
 export function rng(seed: number): () => number {

@@ -4,30 +4,19 @@
 // same database file and indexes. Fills the database with 100,000 posts by 1,000 lawyers and
 // 1,000,000 likes on first use, and prints one JSON line with both addresses, the viewer's token
 // and the queries to compare.
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/src/app.js';
 import { createSession } from '../../server/src/auth/sessions.js';
 import { totalCap } from '../../server/src/db/list-total.js';
-import { addressOf, explain, loopDelayRoute, openBaseline, sessionCheck } from './common.js';
-import { loadSettings } from '../../server/src/settings/settings.js';
+import { addressOf, explain, loopDelayRoute, openBaseline, openService, sessionCheck } from './common.js';
 
 const dataDir = process.argv[2];
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
 const LIKES_PER_POST = Number(process.env.BENCH_LIKES_PER_POST ?? 10);
 const AUTHORS = 1_000;
 const READERS = 20_000;
-const settings = loadSettings({
-  DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
-  SCRYPT_COST: '1024',
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildApp({ settings, logger: false, seed: false });
-/** the SQLite file, or '' on PostgreSQL (measured without a baseline) */
-const file = process.env.DATABASE_URL ? '' : join(settings.dataDir, 'lexmo.sqlite');
+const { app, file } = await openService(dataDir);
 
 const TOPICS = ['离婚', '劳动仲裁', '经济纠纷', '合同纠纷', '欠款追缴'];
 const FIRST_AUTHOR = 20_000_001;

@@ -5,33 +5,22 @@
 // 5,000 clients (a tenth of them paying members; a tenth of the demands paid for by lawyers) on
 // first use, prints the query plans of both sides, then one JSON line with both addresses, the
 // viewer's token and the queries.
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { buildApp } from '../../server/src/app.js';
 import { createSession } from '../../server/src/auth/sessions.js';
 import { createUser } from '../../server/src/auth/users.js';
 import { hallPlan, type HallCriteria } from '../../server/src/backend/demands/hall-query.js';
 import { feeBracket, fenToYuan, maskMobile } from '../../server/src/backend/demands/rules.js';
 import { caseNames, cityKey, numberParam } from '../../server/src/backend/lawyers/rules.js';
 import { totalCap, UNPAGED } from '../../server/src/db/list-total.js';
-import { loadSettings } from '../../server/src/settings/settings.js';
-import { addressOf, explain, loopDelayRoute, openBaseline, rng, sessionCheck, statements } from './common.js';
+import { addressOf, CITIES, explain, loopDelayRoute, openBaseline, openService, rng, sessionCheck, statements } from './common.js';
 
 const dataDir = process.argv[2];
 const DEMANDS = Number(process.env.BENCH_DEMANDS ?? 100_000);
 const CLIENTS = 5_000;
 const FIRST_CLIENT = 22_000_001;
-const settings = loadSettings({
-  DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
-  SCRYPT_COST: '1024',
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildApp({ settings, logger: false, seed: false });
-/** the SQLite file, or '' on PostgreSQL (measured without a baseline) */
-const file = process.env.DATABASE_URL ? '' : join(settings.dataDir, 'lexmo.sqlite');
+const { app, file } = await openService(dataDir);
 
 const CASES = [
   '离婚纠纷',
@@ -49,28 +38,6 @@ const CASES = [
   '专利',
   '交通事故',
   '医疗纠纷',
-];
-const CITIES = [
-  '济南',
-  '青岛',
-  '北京',
-  '上海',
-  '广州',
-  '深圳',
-  '杭州',
-  '成都',
-  '武汉',
-  '西安',
-  '南京',
-  '天津',
-  '重庆',
-  '郑州',
-  '长沙',
-  '烟台',
-  '潍坊',
-  '临沂',
-  '苏州',
-  '哈尔滨',
 ];
 const YEARS = ['1~2年', '3~5年', '5~10年', '10年以上'];
 const MODES = ['网上委托', '当面委托'];

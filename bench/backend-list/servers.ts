@@ -4,58 +4,25 @@
 // first use, prints the query plans of both sides for every benchmark query, then one JSON line
 // with both addresses, the viewer's token and the queries. The search (getSearch2) is measured
 // against its goal alone: it also records each search, which a bare route would not.
-import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
-import { buildApp } from '../../server/src/app.js';
 import { createSession } from '../../server/src/auth/sessions.js';
 import { createUser } from '../../server/src/auth/users.js';
 import { REPLY_BUCKETS } from '@lexmo/protocol/contract';
 import { licenceBadge } from '../../server/src/backend/licence/licence.js';
-import { loadSettings } from '../../server/src/settings/settings.js';
 import '../../server/src/backend/accounts/tables.js';
 import { listPlan, type LawyerCriteria } from '../../server/src/backend/lawyers/list-query.js';
 import { searchPlan } from '../../server/src/backend/lawyers/search-query.js';
 import { caseNames, cityKey, numberParam, practiceBracket } from '../../server/src/backend/lawyers/rules.js';
 import { totalCap, UNPAGED } from '../../server/src/db/list-total.js';
-import { addressOf, explain, loopDelayRoute, openBaseline, rng, sessionCheck, statements } from './common.js';
+import { addressOf, CITIES, explain, loopDelayRoute, openBaseline, openService, rng, sessionCheck, statements } from './common.js';
 
 const dataDir = process.argv[2];
 const LAWYERS = Number(process.env.BENCH_LAWYERS ?? 100_000);
 const what = process.argv[3] === 'search' ? 'search' : 'list';
-const settings = loadSettings({
-  DATA_DIR: dataDir,
-  LOG_LEVEL: 'silent',
-  SCRYPT_COST: '1024',
-  ...(process.env.DATABASE_URL ? { DATABASE_URL: process.env.DATABASE_URL } : {}),
-});
-const app = await buildApp({ settings, logger: false, seed: false });
-/** the SQLite file, or '' on PostgreSQL (measured without a baseline: see run.mjs) */
-const file = process.env.DATABASE_URL ? '' : join(settings.dataDir, 'lexmo.sqlite');
+const { settings, app, file } = await openService(dataDir);
 
-const CITIES = [
-  '济南',
-  '青岛',
-  '北京',
-  '上海',
-  '广州',
-  '深圳',
-  '杭州',
-  '成都',
-  '武汉',
-  '西安',
-  '南京',
-  '天津',
-  '重庆',
-  '郑州',
-  '长沙',
-  '烟台',
-  '潍坊',
-  '临沂',
-  '苏州',
-  '哈尔滨',
-];
 const CASES = [
   '离婚纠纷',
   '抚养权纠纷',
