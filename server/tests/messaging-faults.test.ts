@@ -157,8 +157,10 @@ describe('messaging under faults', () => {
       let nextIndex = 0;
       let killed = false;
       const first = server;
+      // each worker sends until its connection goes down, as a phone would: the sends in flight at the
+      // kill, or the first ones after it, are those whose outcome the phone never learnt
       const workers = Array.from({ length: 12 }, async () => {
-        while (!killed && nextIndex < TOTAL) {
+        while (nextIndex < TOTAL) {
           const i = nextIndex++;
           const body = payload(i);
           try {
@@ -168,6 +170,7 @@ describe('messaging under faults', () => {
           } catch {
             // the connection went down with the server: the phone never learnt the outcome
             failed.add(body.clientMessageId);
+            return;
           }
           if (!killed && answered.size >= KILL_AFTER) {
             killed = true;
