@@ -83,7 +83,11 @@ function connectOne(t, u, k) {
   // a second sign-in sits on the other instance, when there are two
   const instance = t.instances[(u + k) % t.instances.length];
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(instance.wsUrl, { perMessageDeflate: false });
+    // phones come from many addresses and the server bounds the sockets of one: every hundred
+    // users connect from a loopback address of their own
+    const group = Math.floor(u / 100);
+    const localAddress = `127.0.${Math.floor(group / 250)}.${2 + (group % 250)}`;
+    const ws = new WebSocket(instance.wsUrl, { perMessageDeflate: false, localAddress });
     const socket = { ws, user: u, target: t.name, seen: new Set() };
     let ready = false;
     ws.on('open', () => ws.send(JSON.stringify(t.kind === 'relay' ? { type: 'auth', userId: account.userId } : { type: 'auth', token: account.tokens[k] })));

@@ -20,18 +20,37 @@
 // BENCH_SOCKETS, BENCH_RATES, BENCH_ROUNDS, BENCH_ROUND_MS, BENCH_WORKERS, BENCH_INSTANCE_SOCKETS,
 // BENCH_INSTANCE_RATE narrow or widen it; BENCH_CPU_PROF=1 writes CPU profiles of the servers to
 // bench/results/profiles/. Never a timed test.
-import { fork, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { BIN, ROOT } from '../../scripts/lib/common.mjs';
+import { ROOT } from '../../scripts/lib/common.mjs';
 import { startPostgres } from '../../scripts/lib/postgres.mjs';
+import {
+  ACTIVE,
+  children,
+  CONVERSATIONS,
+  freePort,
+  GROUP_SIZES,
+  prepare,
+  PROFILE,
+  RESULTS,
+  round,
+  sleep,
+  startNode,
+  startService,
+  startWorkers,
+  stopChild,
+  track,
+  usersFor,
+  waitFor,
+  WARM_MS,
+} from './harness.mjs';
 import { Histogram } from './histogram.mjs';
 
 const SIZES = (process.env.BENCH_SOCKETS ?? '1000,5000')
@@ -45,16 +64,6 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const CASES = (process.env.BENCH_CASES ?? 'relay,instances').split(',');
 const INSTANCE_SOCKETS = Number(process.env.BENCH_INSTANCE_SOCKETS ?? 1000);
 const INSTANCE_RATE = Number(process.env.BENCH_INSTANCE_RATE ?? 500);
-const ACTIVE = 200;
-const CONVERSATIONS = 50;
-const GROUP_SIZES = Array.from({ length: 20 }, (_, i) => Math.round(50 + (i * 150) / 19));
-const LOOPS = 100;
-const WARM_MS = 3000;
-const DRAIN_MS = Number(process.env.BENCH_DRAIN_MS ?? 10_000);
-const RESULTS = join(ROOT, 'bench', 'results');
-/** BENCH_CPU_PROF=1: CPU profiles of every thread of the servers, into bench/results/profiles/ */
-const PROFILE = process.env.BENCH_CPU_PROF === '1';
-const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /**
  * BENCH_VARIANTS: changes of the server's storage measured beside it, alternating, on a copy of the
@@ -80,76 +89,6 @@ for (const v of VARIANTS) if (!VARIANT_CHANGES[v]) throw new Error(`unknown vari
 const SHARED_SECRETS = ['TOKEN_SIGN_KEY', 'CALL_SDK_SECRET', 'FILE_SIGN_KEY', 'SMS_CODE_KEY'];
 
 const GOALS = { throughput: 0.33, p99: 3, growth: 1.25, heapKibPerSocket: 10, instancesThroughput: 1.8, instancesP99: 1.5 };
-
-// ---- child processes ----
-const children = new Set();
-function track(child) {
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-
-/** Starts a node program with the hard limit of open files and the inspector on a port of its own; output goes to `logFile`. */
-async function startNode(args, env, logFile, profile = false) {
-  const inspectPort = await freePort();
-  if (profile) args = ['--cpu-prof', `--cpu-prof-dir=${join(RESULTS, 'profiles')}`, ...args];
-  const out = openSync(logFile, 'a');
-  const child = track(
-    spawn('bash', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$@"', 'bash', process.execPath, `--inspect=127.0.0.1:${inspectPort}`, ...args], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', out, out],
-    }),
-  );
-  closeSync(out);
-  return { child, pid: child.pid, inspectPort };
-}
-
-function httpOk(port, path) {
-  return new Promise((resolve) => {
-    const req = httpGet({ host: '127.0.0.1', port, path, timeout: 1000 }, (res) => {
-      res.resume();
-      resolve(res.statusCode !== undefined && res.statusCode < 500);
-    });
-    req.on('error', () => resolve(false));
-    req.on('timeout', () => (req.destroy(), resolve(false)));
-  });
-}
-
-async function waitFor(check, what, ms = 60_000) {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what} did not start in time`);
-    await sleep(100);
-  }
-}
-
-const stopChild = (child) =>
-  new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const t = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => (clearTimeout(t), resolve()));
-    child.kill('SIGTERM');
-  });
-
-function cpuMs(pid) {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLK_TCK;
-}
 
 /** The JS heap in use after a full collection, read through the inspector (KiB). */
 async function heapKiB(inspectPort) {
@@ -185,122 +124,6 @@ async function heapKiB(inspectPort) {
   } finally {
     ws.close();
   }
-}
-
-// ---- the load workers ----
-let callIds = 0;
-function startWorkers(count) {
-  const list = [];
-  for (let w = 0; w < count; w++) {
-    const child = track(fork(join(ROOT, 'bench', 'messaging', 'load-worker.mjs'), [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
-    const waiting = new Map();
-    child.on('message', (m) => {
-      if (m.kind === 'note') return console.log(`  ${m.text}`);
-      const done = waiting.get(m.id);
-      waiting.delete(m.id);
-      if (m.error) done?.reject(new Error(m.error));
-      else done?.resolve(m);
-    });
-    list.push({
-      child,
-      call(msg) {
-        const id = ++callIds;
-        return new Promise((resolve, reject) => {
-          waiting.set(id, { resolve, reject });
-          child.send({ ...msg, id });
-        });
-      },
-    });
-  }
-  return {
-    all: (msg) => Promise.all(list.map((w, i) => w.call(typeof msg === 'function' ? msg(i) : msg))),
-    pids: list.map((w) => w.child.pid),
-    close: () => Promise.all(list.map((w) => w.call({ kind: 'close' }).catch(() => undefined))),
-  };
-}
-
-// ---- data ----
-function prepare(dataDir, databaseUrl, users, twice, within) {
-  const out = join(dataDir, 'bench-plan.json');
-  const setupFile = join(dataDir, 'bench-setup.json');
-  writeFileSync(
-    setupFile,
-    JSON.stringify({ dataDir, databaseUrl, users, twice, active: ACTIVE, conversations: CONVERSATIONS, groupSizes: GROUP_SIZES, within, out }),
-  );
-  const prep = spawnSync(join(BIN, 'tsx'), [join(ROOT, 'bench', 'messaging', 'prepare.ts'), setupFile], { cwd: join(ROOT, 'server'), stdio: 'inherit' });
-  if (prep.status !== 0) throw new Error('preparing the data failed');
-  return JSON.parse(readFileSync(out, 'utf8'));
-}
-
-/** The first users of the list that together hold `n` sockets. */
-function usersFor(accounts, n) {
-  let sockets = 0;
-  let i = 0;
-  while (i < accounts.length && sockets + accounts[i].tokens.length <= n) sockets += accounts[i++].tokens.length;
-  return i;
-}
-
-/** A server instance: its own data folder and log file, the given database and Redis. */
-async function startService(name, dataDir, env, logFile) {
-  const port = await freePort();
-  const childEnv = { ...process.env, ...env, DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' };
-  // the default log level: whatever the server logs in use goes to the file
-  delete childEnv.LOG_LEVEL;
-  const node = await startNode(['--import', 'tsx', 'server/src/server.ts'], childEnv, logFile, PROFILE);
-  await waitFor(() => httpOk(port, '/healthz'), name);
-  return { ...node, port, wsUrl: `ws://127.0.0.1:${port}/im/ws` };
-}
-
-// ---- rounds ----
-let roundIds = 0;
-
-async function drainAndCollect(workers, expected) {
-  const end = Date.now() + DRAIN_MS;
-  for (;;) {
-    const counts = await workers.all({ kind: 'count' });
-    const arrived = counts.reduce((n, c) => n + c.arrived, 0);
-    if (arrived >= expected || Date.now() > end) break;
-    await sleep(20);
-  }
-  return workers.all({ kind: 'collect' });
-}
-
-/** One round against one target; `kind` "fixed" (open loop at `rate`) or "closed". */
-async function round(workers, target, kind, opts) {
-  const id = ++roundIds;
-  const pids = target.instances.map((i) => i.pid);
-  const cpu0 = pids.map(cpuMs);
-  const start = performance.timeOrigin + performance.now();
-  const base = { round: id, target: target.name, users: opts.users };
-  const msg =
-    kind === 'fixed'
-      ? { ...base, kind, rate: opts.rate, count: Math.round((opts.rate * opts.ms) / 1000), t0: start + 50 }
-      : { ...base, kind, loops: Math.ceil(LOOPS / WORKERS), until: start + opts.ms };
-  const sent = await workers.all(msg);
-  const expected = sent.reduce((n, s) => n + s.expected, 0);
-  const collected = await drainAndCollect(workers, expected);
-  const wall = performance.timeOrigin + performance.now() - start;
-  const hist = new Histogram();
-  for (const c of collected) hist.add(new Histogram(c.hist));
-  const serverCpuMs = pids.map((pid, i) => cpuMs(pid) - cpu0[i]).reduce((a, b) => a + b, 0);
-  const arrived = collected.reduce((n, c) => n + c.arrived, 0);
-  const answered = sent.reduce((n, s) => n + s.sent - s.failed, 0);
-  return {
-    sent: sent.reduce((n, s) => n + s.sent, 0),
-    failed: sent.reduce((n, s) => n + s.failed, 0),
-    expected,
-    lost: expected - arrived,
-    duplicates: collected.reduce((n, c) => n + c.duplicates, 0),
-    hist,
-    p50: hist.percentile(50),
-    p99: hist.percentile(99),
-    max: hist.max / 1000,
-    perSecond: kind === 'closed' ? answered / (opts.ms / 1000) : undefined,
-    serverCpuPct: (serverCpuMs / wall) * 100,
-    cpuUsPerMessage: (serverCpuMs * 1000) / Math.max(1, answered),
-    generatorCpuPct: (collected.reduce((n, c) => n + c.cpuMs, 0) / wall) * 100,
-    generatorWorstPct: Math.max(...collected.map((c) => (c.cpuMs / c.wallMs) * 100)),
-  };
 }
 
 /** ROUNDS rounds of each target, the order alternating; answers every round and the rounds joined. */
