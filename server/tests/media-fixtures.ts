@@ -44,9 +44,9 @@ function ebml(id: number[], ...content: Buffer[]): Buffer {
   return Buffer.concat([Buffer.from(id), size, body]);
 }
 
-/** A WebM file with one track per codec ("A_OPUS", "V_VP8" …), as a browser's recorder writes it. */
-export function webmFile(codecs: string[]): Buffer {
-  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x86], Buffer.from([1])), ebml([0x42, 0x82], latin('webm')), ebml([0x42, 0x87], Buffer.from([4])));
+/** A WebM file with one track per codec ("A_OPUS", "V_VP8" …), as a browser's recorder writes it (or another Matroska file). */
+export function webmFile(codecs: string[], docType: 'webm' | 'matroska' = 'webm'): Buffer {
+  const header = ebml([0x1a, 0x45, 0xdf, 0xa3], ebml([0x42, 0x86], Buffer.from([1])), ebml([0x42, 0x82], latin(docType)), ebml([0x42, 0x87], Buffer.from([4])));
   const entries = codecs.map((c, i) =>
     ebml([0xae], ebml([0xd7], Buffer.from([i + 1])), ebml([0x83], Buffer.from([c.startsWith('V_') ? 1 : 2])), ebml([0x86], latin(c))),
   );
@@ -54,8 +54,8 @@ export function webmFile(codecs: string[]): Buffer {
   return Buffer.concat([header, segment]);
 }
 
-/** An Ogg page carrying an Opus head (or a Theora head for a film). */
-export function oggFile(head: 'OpusHead' | '\x80theora' = 'OpusHead'): Buffer {
+/** An Ogg page carrying an Opus head (or a Vorbis one for older recorders, a Theora or OGM one for a film). */
+export function oggFile(head: 'OpusHead' | '\x01vorbis' | '\x80theora' | '\x01video\0' = 'OpusHead'): Buffer {
   const page = Buffer.alloc(27);
   page.write('OggS', 0, 'latin1');
   page[5] = 0x02;
@@ -64,7 +64,7 @@ export function oggFile(head: 'OpusHead' | '\x80theora' = 'OpusHead'): Buffer {
   return Buffer.concat([page, Buffer.from([payload.length]), payload]);
 }
 
-/** A ZIP local file entry with a name (no compression), as the start of a package. */
+/** A ZIP local file entry with a name and its content (no compression), as the start of a package. */
 function zipEntry(name: string, content: string): Buffer {
   const head = Buffer.alloc(30);
   head.writeUInt32LE(0x04034b50, 0);
@@ -75,12 +75,50 @@ function zipEntry(name: string, content: string): Buffer {
   return Buffer.concat([head, latin(name), latin(content)]);
 }
 
-/** A ZIP of the given entries; with "[Content_Types].xml" and "word/…" it is a Word document. */
+/** A ZIP of the given entries, each an empty XML part: an archive, whatever its parts are called. */
 export const zipFile = (...names: string[]) => Buffer.concat(names.map((n) => zipEntry(n, '<x/>')));
 
-export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const OFFICE_MAIN = {
+  word: ['word/document.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml'],
+  xl: ['xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'],
+  ppt: ['ppt/presentation.xml', 'application/vnd.openxmlformats-officedocument.presentationml.presentation.main+xml'],
+} as const;
+
+/** An Office Open XML package as Office writes one: its content types first, naming the main part. */
+export function officeFile(folder: keyof typeof OFFICE_MAIN): Buffer {
+  const [part, type] = OFFICE_MAIN[folder];
+  const types =
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">' +
+    `<Default Extension="xml" ContentType="application/xml"/><Override PartName="/${part}" ContentType="${type}"/></Types>`;
+  return Buffer.concat([zipEntry('[Content_Types].xml', types), zipEntry('_rels/.rels', '<Relationships/>'), zipEntry(part, '<x/>')]);
+}
+
+/** The start of an old Office document: an OLE compound file, whose header alone does not say which of the three it is. */
+export const OLE = Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(16), Buffer.from([0x3e, 0, 3, 0, 0xfe, 0xff, 9, 0]), Buffer.alloc(480)]);
+
+/** A WAV file: a RIFF header, its format and a few samples. */
+export function wavFile(): Buffer {
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0); // PCM
+  fmt.writeUInt16LE(1, 2); // mono
+  fmt.writeUInt32LE(8000, 4);
+  fmt.writeUInt32LE(16000, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  const data = Buffer.alloc(64, 0x10);
+  const chunk = (id: string, body: Buffer) => Buffer.concat([latin(id), Buffer.from(new Uint32Array([body.length]).buffer), body]);
+  const body = Buffer.concat([latin('WAVE'), chunk('fmt ', fmt), chunk('data', data)]);
+  return Buffer.concat([latin('RIFF'), Buffer.from(new Uint32Array([body.length]).buffer), body]);
+}
+
+/** A whole 1×1 picture: header, image data, end (the content check walks a PNG's chunks to its image data) */
+export const PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63105fbee23f0004a50266ecffb9180000000049454e44ae426082',
+  'hex',
+);
 export const JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
-export const MP3 = Buffer.concat([latin('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.alloc(64, 1)]);
+/** An ID3 tag, then an MPEG-1 layer III frame (128 kbit/s, 44.1 kHz) */
+export const MP3 = Buffer.concat([latin('ID3'), Buffer.from([3, 0, 0, 0, 0, 0, 0]), Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(413, 0x55)]);
 export const AMR = Buffer.concat([latin('#!AMR\n'), Buffer.alloc(32, 0x3c)]);
 /** ADTS: sync word, MPEG-4, layer 0, no CRC; then an AAC LC frame header */
 export const AAC = Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80, 0x02, 0x1f, 0xfc]), Buffer.alloc(16, 0x21)]);

@@ -63,6 +63,30 @@ describe('uploads by kind', () => {
     }
   });
 
+  it('an upload that names its kind must be of that kind and keeps to its limit', async () => {
+    const upload = (kind: string, name: string, content: Buffer) =>
+      injectAs(t.app, user, { method: 'POST', url: `/api/file/fileupload?kind=${kind}`, ...form({ name, content }) });
+    const before = await t.app.db
+      .selectFrom('uploads')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+
+    const pdfAsPicture = await upload('picture', 'scan.pdf', PDF);
+    expect([pdfAsPicture.statusCode, pdfAsPicture.json().msg]).toEqual([415, '只能上传图片']);
+    expect((await upload('sofa', 'a.png', PNG)).statusCode).toBe(400);
+    const after = await t.app.db
+      .selectFrom('uploads')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
+
+    // a picture on a document uploader is taken up to a document's limit, and stored as the picture it is
+    const scan = await upload('document', 'scan.png', pad(PNG, 4000));
+    expect(scan.statusCode).toBe(200);
+    expect(scan.json().url).toMatch(/\.png$/);
+    expect((await upload('document', 'scan.png', pad(PNG, 4001))).json().msg).toBe('文件过大：最大 4KB');
+  });
+
   it('serves an uploaded voice recording and film with their types', async () => {
     for (const [name, content, mime] of [
       ['voice.webm', VOICE, 'audio/webm'],

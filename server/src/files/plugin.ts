@@ -53,8 +53,8 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
     const nameExt = extname(part.filename || '')
       .slice(1)
       .toLowerCase();
-    // the type comes from the content's first bytes; a known ending must agree with it, and each kind
-    // has its size limit, checked while the rest streams into the store
+    // the type comes from the content's first bytes; a known ending must agree with it, a named kind
+    // must match it, and each kind has its size limit, checked while the rest streams into the store
     const kept = isPrivateUpload(req.query);
     const store = kept ? storage.privateFiles : storage.uploads;
     const {
@@ -63,7 +63,14 @@ export async function filesPlugin(app: FastifyInstance): Promise<void> {
       size,
     } = await streamUpload(
       { chunks: part.file, cutShort: () => part.file.truncated },
-      { nameExt, limits: app.settings.uploadLimits, store, spoolDir, keyOf: (k) => `${randomBytes(16).toString('hex')}.${k.ext}` },
+      {
+        nameExt,
+        limits: app.settings.uploadLimits,
+        madeFor: req.query.kind,
+        store,
+        spoolDir,
+        keyOf: (k) => `${randomBytes(16).toString('hex')}.${k.ext}`,
+      },
     );
     try {
       await insertUpload(app.db, { name, originalName: (part.filename || '').slice(0, 200), mime: kind.mime, size, ownerId: user.id });

@@ -1,3 +1,5 @@
+import { fileTypeFromBuffer } from 'file-type';
+
 /** What a file is, judged by its bytes rather than by its name. */
 export interface FileKind {
   /** the ending it is stored under */
@@ -6,16 +8,25 @@ export interface FileKind {
   family: 'image' | 'audio' | 'video' | 'document' | 'text';
 }
 
-/** The kinds whose sizes are limited apart (the upload limits of the settings). */
+/** The kinds whose sizes are limited apart (the upload limits of the settings); an upload may name the one it is for. */
 export type SizeKind = 'picture' | 'audio' | 'video' | 'document';
 
 export const sizeKindOf = (kind: FileKind): SizeKind =>
   kind.family === 'image' ? 'picture' : kind.family === 'audio' ? 'audio' : kind.family === 'video' ? 'video' : 'document';
 
+/**
+ * What an upload made for a kind may hold: a picture is a picture, and so on; the document
+ * uploaders offer every file type, so a document upload takes whatever we take.
+ */
+const FAMILIES_OF: Record<SizeKind, readonly FileKind['family'][]> = {
+  picture: ['image'],
+  audio: ['audio'],
+  video: ['video'],
+  document: ['image', 'audio', 'video', 'document', 'text'],
+};
+
 const K = (ext: string, mime: string, family: FileKind['family']): FileKind => ({ ext, mime, family });
 
-const starts = (b: Buffer, sig: number[], at = 0) => sig.every((v, i) => b[at + i] === v);
-const ascii = (b: Buffer, s: string, at = 0) => b.subarray(at, at + s.length).toString('latin1') === s;
 const holds = (b: Buffer, s: string, within = b.length) => b.subarray(0, within).indexOf(s, 0, 'latin1') >= 0;
 
 const OFFICE: Record<string, FileKind> = {
@@ -76,15 +87,6 @@ function looksLikeText(b: Buffer): boolean {
   return !/<\s*(!doctype|html|script|svg|iframe|body|head|meta|object)/i.test(text);
 }
 
-/** An Office Open XML package: a ZIP whose parts name the document's own folder. */
-function officeZip(b: Buffer): FileKind | null {
-  if (!holds(b, '[Content_Types].xml')) return null;
-  if (holds(b, 'word/')) return OFFICE.docx;
-  if (holds(b, 'xl/')) return OFFICE.xlsx;
-  if (holds(b, 'ppt/')) return OFFICE.pptx;
-  return null;
-}
-
 /** The handler types of an ISO media file's tracks ("vide", "soun"), read from its `hdlr` boxes. */
 function isoTrackTypes(b: Buffer): Set<string> {
   const types = new Set<string>();
@@ -95,8 +97,14 @@ function isoTrackTypes(b: Buffer): Set<string> {
   return types;
 }
 
-/** ISO base media (MP4, M4A, MOV, 3GP, HEIC, AVIF) by its brands, and for films by its tracks. */
-function isoMedia(b: Buffer): FileKind | null {
+/**
+ * ISO base media (MP4, M4A, MOV, 3GP, HEIC, AVIF). The library names the kind by the major brand
+ * alone; a picture is also known by a compatible brand (an AVIF may carry "mif1" first), and a
+ * film by its tracks: one with sound and no picture is a recording. When the track list lies past
+ * the head, a file is taken as a film, unless the upload is one of sound.
+ */
+function isoMedia(b: Buffer, sound: boolean): FileKind | null {
+  if (!(b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp')) return K('mov', 'video/quicktime', 'video');
   const size = b.readUInt32BE(0);
   const end = Math.min(b.length, size >= 16 ? size : 16);
   const brands: string[] = [];
@@ -107,73 +115,103 @@ function isoMedia(b: Buffer): FileKind | null {
   if (has('heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'mif1', 'msf1')) return K('heic', 'image/heic', 'image');
   const tracks = isoTrackTypes(b);
   const film = tracks.has('vide');
-  const sound = tracks.has('soun');
-  if (major.startsWith('3gp') || major.startsWith('3g2')) return film || !sound ? K('3gp', 'video/3gpp', 'video') : K('3gp', 'audio/3gpp', 'audio');
+  const recording = tracks.has('soun') ? !film : sound && !film;
+  if (major.startsWith('3gp') || major.startsWith('3g2')) return recording ? K('3gp', 'audio/3gpp', 'audio') : K('3gp', 'video/3gpp', 'video');
   if (major.startsWith('M4A') || major.startsWith('M4B')) return K('m4a', 'audio/mp4', 'audio');
   if (major === 'qt  ') return K('mov', 'video/quicktime', 'video');
   // an MP4 with sound and no picture is a recording (Safari records voice so)
-  if (sound && !film) return K('m4a', 'audio/mp4', 'audio');
+  if (recording) return K('m4a', 'audio/mp4', 'audio');
   return K('mp4', 'video/mp4', 'video');
 }
 
-/** A Matroska file of the WebM kind; audio when it carries no video codec. */
-function webm(b: Buffer): FileKind | null {
-  const head = b.subarray(0, 4096);
-  if (!holds(head, 'webm')) return null;
-  const within = Math.min(b.length, 256 * 1024);
-  const film = ['V_VP8', 'V_VP9', 'V_AV1', 'V_MPEG4'].some((codec) => holds(b, codec, within));
+/** A WebM file: a film when it names a video codec within its head, else a recording. */
+function webm(b: Buffer): FileKind {
+  const film = ['V_VP8', 'V_VP9', 'V_AV1', 'V_MPEG4'].some((codec) => holds(b, codec));
   return film ? K('webm', 'video/webm', 'video') : K('weba', 'audio/webm', 'audio');
 }
+
+/** The OLE compound file of an old Office document: which of the three, only its name tells. */
+const oldOffice = (ext: string): FileKind => (ext === 'xls' || ext === 'ppt' ? OFFICE[ext] : OFFICE.doc);
+
+const fixed = (kind: FileKind) => () => kind;
+const iso = (b: Buffer, _ext: string, madeFor?: SizeKind) => isoMedia(b, madeFor === 'audio');
+const OGG = fixed(K('ogg', 'audio/ogg', 'audio'));
+
+/**
+ * The allow-list: each type the library recognises that we take (by the library's name for it),
+ * with the kind it is stored as. What the library reports and this list does not name is refused
+ * (HTML, scripts, archives (also one whose parts are only named like an Office document's), Ogg
+ * films, Matroska, executables …).
+ */
+const TAKEN: Record<string, (b: Buffer, nameExt: string, madeFor?: SizeKind) => FileKind | null> = {
+  png: fixed(K('png', 'image/png', 'image')),
+  jpg: fixed(K('jpg', 'image/jpeg', 'image')),
+  gif: fixed(K('gif', 'image/gif', 'image')),
+  webp: fixed(K('webp', 'image/webp', 'image')),
+  bmp: (b) => (b.length > 26 ? K('bmp', 'image/bmp', 'image') : null),
+  heic: iso,
+  avif: iso,
+  mp4: iso,
+  m4v: iso,
+  m4a: iso,
+  m4b: iso,
+  mov: iso,
+  '3gp': iso,
+  '3g2': iso,
+  mp3: fixed(K('mp3', 'audio/mpeg', 'audio')),
+  aac: fixed(K('aac', 'audio/aac', 'audio')),
+  amr: fixed(K('amr', 'audio/amr', 'audio')),
+  wav: fixed(K('wav', 'audio/wav', 'audio')),
+  opus: OGG,
+  ogg: OGG,
+  oga: OGG,
+  webm,
+  pdf: fixed(K('pdf', 'application/pdf', 'document')),
+  docx: fixed(OFFICE.docx),
+  xlsx: fixed(OFFICE.xlsx),
+  pptx: fixed(OFFICE.pptx),
+  cfb: (_b, ext) => oldOffice(ext),
+};
 
 /**
  * Recognises the kinds the app uploads: pictures (PNG, JPEG, GIF, WebP, BMP, HEIC, AVIF), sound
  * (MP3, AAC, M4A, AMR, WAV, Ogg, WebM, 3GP), films (MP4, MOV, WebM, 3GP) and documents (PDF,
- * Office, plain text). `nameExt` only chooses among kinds that share a container (an OLE file is
- * doc, xls or ppt) and admits plain text; it never makes other content acceptable.
+ * Office, plain text). The file-type library tells what the bytes are; the allow-list above decides
+ * whether we take it and as what. `nameExt` only chooses among kinds that share a container (an
+ * OLE file is doc, xls or ppt) and admits plain text, which has no signature; it never makes other
+ * content acceptable. `madeFor` is the kind the upload is made for, when it names one.
  */
-export function sniff(b: Buffer, nameExt = ''): FileKind | null {
+export async function sniff(b: Buffer, nameExt = '', madeFor?: SizeKind): Promise<FileKind | null> {
   const ext = nameExt.toLowerCase();
-  if (b.length < 4) return ext === 'txt' && b.length > 0 && looksLikeText(b) ? K('txt', 'text/plain; charset=utf-8', 'text') : null;
-  if (starts(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return K('png', 'image/png', 'image');
-  if (starts(b, [0xff, 0xd8, 0xff])) return K('jpg', 'image/jpeg', 'image');
-  if (ascii(b, 'GIF87a') || ascii(b, 'GIF89a')) return K('gif', 'image/gif', 'image');
-  if (ascii(b, 'RIFF') && ascii(b, 'WEBP', 8)) return K('webp', 'image/webp', 'image');
-  if (ascii(b, 'RIFF') && ascii(b, 'WAVE', 8)) return K('wav', 'audio/wav', 'audio');
-  if (ascii(b, 'BM') && b.length > 26) return K('bmp', 'image/bmp', 'image');
-  if (ascii(b, '%PDF-')) return K('pdf', 'application/pdf', 'document');
-  if (ascii(b, '#!AMR')) return K('amr', 'audio/amr', 'audio');
-  if (ascii(b, 'OggS')) return holds(b, 'theora', 4096) ? null : K('ogg', 'audio/ogg', 'audio');
-  if (starts(b, [0x1a, 0x45, 0xdf, 0xa3])) return webm(b);
-  if (ascii(b, 'ID3') || (b[0] === 0xff && (b[1] & 0xe0) === 0xe0 && (b[1] & 0x06) !== 0)) return K('mp3', 'audio/mpeg', 'audio');
-  // ADTS: sync word, layer 0
-  if (b[0] === 0xff && (b[1] & 0xf6) === 0xf0) return K('aac', 'audio/aac', 'audio');
-  if (b.length >= 12 && ascii(b, 'ftyp', 4)) return isoMedia(b);
-  if (starts(b, [0x50, 0x4b, 0x03, 0x04])) return officeZip(b);
-  if (starts(b, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) return ['doc', 'xls', 'ppt'].includes(ext) ? OFFICE[ext] : OFFICE.doc;
-  if (ext === 'txt' && looksLikeText(b)) return K('txt', 'text/plain; charset=utf-8', 'text');
+  const found = b.length > 0 ? await fileTypeFromBuffer(b) : undefined;
+  if (found) return TAKEN[found.ext]?.(b, ext, madeFor) ?? null;
+  if (ext === 'txt' && b.length > 0 && looksLikeText(b)) return K('txt', 'text/plain; charset=utf-8', 'text');
   return null;
 }
 
-/** Why an upload is refused, with its status, or the kind it is stored as. */
-export type UploadVerdict = { ok: true; kind: FileKind } | { ok: false; status: 413 | 415; message: string };
+/** Why an upload is refused, with its status, or the kind it is stored as and the limit it keeps to. */
+export type UploadVerdict = { ok: true; kind: FileKind; sizeKind: SizeKind } | { ok: false; status: 413 | 415; message: string };
 
 /**
  * Judges an uploaded file: its content must be a kind we take, agree with the ending of its name
- * when that ending is one we know, and stay within the size limit of its kind.
+ * when that ending is one we know, be of the kind the upload is made for when it names one, and
+ * stay within the size limit of that kind (else of its own).
  */
-export function judgeUpload(bytes: Buffer, nameExt: string, limits: Record<SizeKind, number>): UploadVerdict {
+export async function judgeUpload(bytes: Buffer, nameExt: string, limits: Record<SizeKind, number>, madeFor?: SizeKind): Promise<UploadVerdict> {
   const ext = nameExt.toLowerCase();
-  const kind = sniff(bytes, ext);
+  const kind = await sniff(bytes, ext, madeFor);
   if (!kind) return { ok: false, status: 415, message: '不支持的文件类型' };
   const accepted = NAME_ACCEPTS[ext];
   if (accepted && !accepted.includes(kind.ext)) return { ok: false, status: 415, message: '文件内容与扩展名不符' };
-  if (bytes.length > limits[sizeKindOf(kind)]) return { ok: false, status: 413, message: tooLargeText(kind, limits) };
-  return { ok: true, kind };
+  if (madeFor && !FAMILIES_OF[madeFor].includes(kind.family)) return { ok: false, status: 415, message: `只能上传${SIZE_KIND_NAMES[madeFor]}` };
+  const sizeKind = madeFor ?? sizeKindOf(kind);
+  if (bytes.length > limits[sizeKind]) return { ok: false, status: 413, message: tooLargeText(sizeKind, limits) };
+  return { ok: true, kind, sizeKind };
 }
 
-/** What a file of `kind` over its size limit is refused with. */
-export function tooLargeText(kind: FileKind, limits: Record<SizeKind, number>): string {
-  return `${SIZE_KIND_NAMES[sizeKindOf(kind)]}过大：最大 ${sizeText(limits[sizeKindOf(kind)])}`;
+/** What a file over the size limit of `kind` is refused with. */
+export function tooLargeText(kind: SizeKind, limits: Record<SizeKind, number>): string {
+  return `${SIZE_KIND_NAMES[kind]}过大：最大 ${sizeText(limits[kind])}`;
 }
 
 const SIZE_KIND_NAMES: Record<SizeKind, string> = { picture: '图片', audio: '音频', video: '视频', document: '文件' };

@@ -7,11 +7,12 @@ import { pipeline } from 'node:stream/promises';
 import { AppError } from '../http/errors.js';
 import type { FileStore } from '../storage/store.js';
 import { cleanLeftovers } from './stored-files.js';
-import { judgeUpload, sizeKindOf, tooLargeText, type FileKind, type SizeKind } from './sniff.js';
+import { judgeUpload, tooLargeText, type FileKind, type SizeKind } from './sniff.js';
 
 /**
- * How much of an upload is read before it is judged: enough for every kind's signature, and for a
- * WebM's codec names, which the sniffer looks for in its first 256 KB. The rest is never held whole.
+ * How much of an upload is read before it is judged: enough for every kind's signature, for an Office
+ * package's first parts, and for the track list of a WebM or an MP4 that puts it first. The rest is
+ * never held whole.
  */
 export const HEAD_BYTES = 256 * 1024;
 
@@ -26,6 +27,8 @@ export interface StreamUploadOptions {
   /** the ending of the name it was picked under, lower case, without the dot */
   nameExt: string;
   limits: Record<SizeKind, number>;
+  /** the kind the upload is made for, when the uploader names one: it must be of that kind and keeps to its limit */
+  madeFor?: SizeKind;
   store: FileStore;
   /** the key it is stored under, once its kind is known */
   keyOf: (kind: FileKind) => string;
@@ -60,17 +63,17 @@ export async function streamUpload(source: UploadSource, opts: StreamUploadOptio
     throw new AppError(400, '上传的文件是空的');
   }
   opts.checkName?.();
-  const verdict = judgeUpload(head, opts.nameExt, opts.limits);
+  const verdict = await judgeUpload(head, opts.nameExt, opts.limits, opts.madeFor);
   if (!verdict.ok) throw new AppError(verdict.status, verdict.message);
-  const kind = verdict.kind;
-  const max = opts.limits[sizeKindOf(kind)];
+  const { kind, sizeKind } = verdict;
+  const max = opts.limits[sizeKind];
   let size = 0;
   async function* checked(): AsyncGenerator<Buffer> {
     size = head.length;
     yield head;
     for (let next = await it.next(); !next.done; next = await it.next()) {
       size += next.value.length;
-      if (size > max) throw new AppError(413, tooLargeText(kind, opts.limits));
+      if (size > max) throw new AppError(413, tooLargeText(sizeKind, opts.limits));
       yield next.value;
     }
     if (source.cutShort?.()) throw fileTooLarge();

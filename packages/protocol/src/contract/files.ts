@@ -22,8 +22,15 @@ export const FileRest = Type.Object({ '*': Type.String() });
 /** A file's own bytes, typed by its ending: not JSON. */
 export const FileBytes = Type.Unknown({ description: 'the file itself' });
 
-/** The upload's flags: `private` "1" keeps the file private (a signature, a seal, an identity document). */
-export const UploadQuery = Type.Object({ private: Type.Optional(Type.String({ pattern: '^(1|0|true|false)?$' })) });
+/** The kinds an upload may be made for, with their size limits in the client settings. */
+export const UploadKind = Type.Union([Type.Literal('picture'), Type.Literal('audio'), Type.Literal('video'), Type.Literal('document')]);
+export type UploadKind = Static<typeof UploadKind>;
+
+/**
+ * The upload's flags: `private` "1" keeps the file private (a signature, a seal, an identity document);
+ * `kind` names what the upload is for: its content must be of that kind, within that kind's limit.
+ */
+export const UploadQuery = Type.Object({ private: Type.Optional(Type.String({ pattern: '^(1|0|true|false)?$' })), kind: Type.Optional(UploadKind) });
 
 /** A short-lived signed address of a private picture; the server makes these only for readers it has checked. */
 export const PrivateFileParams = Type.Object({
