@@ -2,12 +2,12 @@
 // connection (the service's page cache), its session check, the event loop's delay, and the query
 // plans of both sides.
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.js';
 import { hashToken } from '../../server/src/auth/sessions.js';
 import { loadSettings } from '../../server/src/settings/settings.js';
+import { loopDelay } from './loop-delay.mjs';
 
 /**
  * The service on the benchmark's data folder (or `DATABASE_URL`), and its SQLite file: '' on
@@ -97,13 +97,8 @@ export function explain(raw: SQLite.Database, text: string, args: unknown[]): st
  * `GET /raw/loop`: the runner reads it after each round, so each round's figures are its own.
  */
 export function loopDelayRoute(base: FastifyInstance): void {
-  const h = monitorEventLoopDelay({ resolution: 1 });
-  h.enable();
-  base.get('/raw/loop', async () => {
-    const out = { p50: h.percentile(50) / 1e6, p99: h.percentile(99) / 1e6, max: h.max / 1e6, count: h.count };
-    h.reset();
-    return out;
-  });
+  const read = loopDelay();
+  base.get('/raw/loop', async () => read());
 }
 
 /** The address a listening server answers on. */

@@ -11,7 +11,9 @@
 // Goals per case: requests per second ≥ 0.85× the baseline's and p99 ≤ 1.3× the baseline's (where
 // there is one), every query's p99 within the case's limit (5 ms; the search 20 ms), the event
 // loop never held more than 20 ms, no non-2xx.
-// BENCH_CASES=list,search,hall,feed and BENCH_DATABASES=sqlite,postgres narrow it; BENCH_BASELINE=0
+// The case list+messaging (combined.mjs, SQLite only) serves the lawyer list and the messaging
+// benchmark's load from one server process and measures what the list does to messaging's p99.
+// BENCH_CASES=list,search,hall,feed,list+messaging and BENCH_DATABASES=sqlite,postgres narrow it; BENCH_BASELINE=0
 // measures the service alone. Results go to bench/results/ (git-ignored). Never a timed assertion in a test.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,7 +24,7 @@ import { createInterface } from 'node:readline';
 import { BIN, ROOT } from '../../scripts/lib/common.mjs';
 import { startPostgres } from '../../scripts/lib/postgres.mjs';
 
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
+export const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 4000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const WITH_BASELINE = process.env.BENCH_BASELINE !== '0';
@@ -114,7 +116,16 @@ const CASES = [
   { key: 'search', name: 'backend-list-search', title: 'lawyer search', script: 'servers.ts', args: ['search'], data: 'lawyers', p99Ms: 20 },
   { key: 'hall', name: 'backend-list-hall', title: 'demand hall', script: 'hall-servers.ts', args: [], data: 'demands', p99Ms: 5 },
   { key: 'feed', name: 'backend-list-feed', title: 'newest feed', script: 'feed-servers.ts', args: [], data: 'posts', p99Ms: 5 },
+  { key: 'list+messaging', apart: 'combined.mjs' },
 ];
+
+/** A case with a runner of its own, in a process of its own, on SQLite. */
+async function runApart(c, db) {
+  if (db.name !== 'sqlite') return;
+  const child = spawn(process.execPath, [join(ROOT, 'bench', 'backend-list', c.apart)], { stdio: 'inherit' });
+  const code = await new Promise((resolve) => child.on('exit', (n) => resolve(n ?? 1)));
+  if (code !== 0) process.exitCode = 1;
+}
 
 const ms = (v) => (Number.isFinite(v) ? v.toFixed(1) : '–');
 const mean = (a) => (a.length ? a.reduce((x, y) => x + y, 0) / a.length : NaN);
@@ -280,7 +291,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const dbs = await databases((process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(','));
   try {
     for (const db of dbs)
-      for (const c of CASES) if (chosen.length === 0 || chosen.includes(c.key)) await runCase(c, db.name === 'postgres' ? await postgresFor(db, c) : db);
+      for (const c of CASES)
+        if (chosen.length === 0 || chosen.includes(c.key))
+          await (c.apart ? runApart(c, db) : runCase(c, db.name === 'postgres' ? await postgresFor(db, c) : db));
   } finally {
     agent.destroy();
     for (const db of dbs) await db.stop();
