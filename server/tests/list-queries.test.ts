@@ -1,16 +1,21 @@
-// The lawyer list, the lawyer search and the demand hall against straightforward reference
-// queries (every criterion written out, joins per row, exact counts) over one seeded table, for
-// a table of criteria; and the columns the lists keep from other rows, after every kind of write.
-import { sql } from 'kysely';
+// The lawyer list, the lawyer search, the demand hall, its search and the feed's search against
+// straightforward reference queries (every criterion written out, joins per row, exact counts)
+// over one seeded table, for a table of criteria; and the columns and search indexes the lists
+// keep from other rows, after every kind of write.
+import { sql, type SqlBool } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createUser } from '../src/auth/users.js';
-import { listHall, type HallQuery } from '../src/backend/demands/repository.js';
+import { hallSearchPlan } from '../src/backend/demands/hall-query.js';
+import { insertDemand, listHall, reviewDemand, takeDown, type HallQuery } from '../src/backend/demands/repository.js';
+import { feedSearchPlan } from '../src/backend/posts/feed-query.js';
+import { deletePost, insertPost, listPosts } from '../src/backend/posts/repository.js';
 import { addCase, listLawyers, registerLawyer, reviseLawyer, setReview, insertLawyer, type LawyerListQuery } from '../src/backend/lawyers/repository.js';
 import { caseNames, cityKey, practiceBracket, REVIEW } from '../src/backend/lawyers/rules.js';
 import { containsPattern, searchPlan } from '../src/backend/lawyers/search-query.js';
 import { isPostgres, type DbOrTx } from '../src/db/database.js';
 import { totalCap, UNPAGED } from '../src/db/list-total.js';
 import { SEARCH_TEXT_LENGTH } from '../src/db/migrations/0940_list_indexes.js';
+import { INDEXED_LENGTH } from '../src/db/migrations/1000_search_grams.js';
 import { buildTestApp, type TestApp } from './helpers.js';
 
 const CITIES = ['济南', '济南市', '青岛', '北京', '上海市', ''];
@@ -23,6 +28,20 @@ const NAMES = ['王伟', '李娜', '张强强', 'Wang Lei', 'wang fang', '赵%�
 function rng(seed: number) {
   let s = seed >>> 0;
   return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+}
+
+/**
+ * What a search index holds for one text of a row: each character and pair of neighbouring
+ * characters within the first `cap` (ASCII letters in lower case on SQLite), and the empty gram
+ * when the text is longer; added to `out` as "ref:gram".
+ */
+function addGrams(out: Set<string>, ref: number, text: string, pg: boolean, cap: number): void {
+  const chars = [...(pg ? text : text.replace(/[A-Z]/g, (c) => c.toLowerCase()))];
+  chars.forEach((c, i) => {
+    if (i < cap) out.add(`${ref}:${c}`);
+    if (i + 1 < Math.min(chars.length, cap)) out.add(`${ref}:${c}${chars[i + 1]}`);
+  });
+  if (chars.length > cap) out.add(`${ref}:`);
 }
 
 async function seedLawyers(db: DbOrTx, count: number): Promise<void> {
@@ -192,7 +211,12 @@ async function seedHall(db: DbOrTx, count: number): Promise<number[]> {
       .values({
         userId: pick(publishers),
         caseType: pick(GOOD_CASES),
-        caseDetails: pick(['合同到期对方拒不退还押金', '离婚后孩子抚养权', '公司股权被稀释']),
+        // ASCII in both cases, LIKE's wildcards and escape as plain characters, a number per demand, and
+        // one description longer than the search index covers, its end found only by a full check
+        caseDetails:
+          i === 5
+            ? '长'.repeat(INDEXED_LENGTH) + '尾部需求'
+            : pick(['合同到期对方拒不退还押金', '离婚后孩子抚养权', '公司股权被稀释', 'Contract ABC 合同', '赔偿100%到位', 'a_b!c 条款']) + ` 第${i}号`,
         yearsPractice: pick(['1~2年', '3~5年']),
         goodCase: pick(GOOD_CASES),
         delegationMode: pick(['网上委托', '当面委托']),
@@ -234,6 +258,17 @@ async function referenceHall(db: DbOrTx, q: HallQuery) {
   if (q.delegationMode) s = s.where('demands.delegationMode', '=', q.delegationMode);
   if (q.ssd) s = s.where('demands.ssd', 'in', inCity(q.ssd));
   if (q.address) s = s.where('demands.address', 'in', inCity(q.address));
+  const text = (q.searchValue ?? '').trim();
+  if (text) {
+    const p = containsPattern(text);
+    s = s.where((eb) =>
+      eb.or(
+        (['demands.caseDetails', 'demands.caseType', 'demands.goodCase', 'demands.ssd', 'demands.ssfy', 'demands.delegationMode'] as const).map((c) =>
+          eb(c, 'like', sql<string>`${p} escape '!'`),
+        ),
+      ),
+    );
+  }
   const purchases = sql`(select count(*) from entitlements e where e.kind = 'demand' and e.ref_id = cast(demands.id as text))`;
   const ordered =
     q.cxState === 1 || q.cxState === 2
@@ -245,6 +280,22 @@ async function referenceHall(db: DbOrTx, q: HallQuery) {
   return (await ordered.orderBy('demands.id', 'desc').select('demands.id').execute()).map((r) => r.id);
 }
 
+const HALL_SEARCHES: [string, HallQuery][] = [
+  ['search: one character', { searchValue: '押' }],
+  ['search: one character in a case type', { searchValue: '专' }],
+  ['search: two characters', { searchValue: '股权' }],
+  ['search: two characters across a text and its number', { searchValue: '金 ' }],
+  ['search: three characters and more', { searchValue: '人民法院' }],
+  ['search: a number', { searchValue: '第12号' }],
+  ['search: ASCII letters in another case', { searchValue: 'contract abc' }],
+  ['search: a LIKE wildcard typed as a character', { searchValue: '%' }],
+  ['search: an underscore and an exclamation mark', { searchValue: '_b!' }],
+  ['search: the end of a text longer than the index', { searchValue: '尾部' }],
+  ['search: nothing matches', { searchValue: '不存在的需求' }],
+  ['search: with a fee bracket and case types', { searchValue: '合同', fee: { minFen: 100, maxFen: 600_000 }, goodCases: ['离婚纠纷', '专利'] }],
+  ['search: with an area, newest', { searchValue: '号', ssd: '济南', cxState: 2 }],
+];
+
 describe('demand hall against the reference query', () => {
   let t: TestApp;
   beforeAll(async () => {
@@ -252,7 +303,20 @@ describe('demand hall against the reference query', () => {
     await seedHall(t.app.db, 300);
   });
 
+  it('finds the same demands reading them in the order of the tab, as it does for a text many demands hold', async () => {
+    for (const [name, q] of HALL_SEARCHES) {
+      // with no candidates allowed, even for a gram nobody holds, the search checks the tab's demands in turn
+      const { source, ids } = await hallSearchPlan(t.app.db, q, (q.searchValue ?? '').trim(), -1);
+      expect(source, name).not.toBe('candidates');
+      expect(
+        (await ids.execute(t.app.db)).rows.map((r) => Number(r.id)),
+        name,
+      ).toEqual(await referenceHall(t.app.db, q));
+    }
+  });
+
   it.each<[string, HallQuery]>([
+    ...HALL_SEARCHES,
     ['recommended, no criterion', {}],
     ['newest', { cxState: 2 }],
     ['nearby', { cxState: 1, address: '济南' }],
@@ -268,6 +332,88 @@ describe('demand hall against the reference query', () => {
     for (const page of [{ limit: 5, offset: 0 }, { limit: 10, offset: 30 }, { limit: 10, offset: 500 }, null]) {
       const got = await listHall(t.app.db, { ...q, ...(page ?? {}) });
       expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(page)).toEqual(expectedPage(all, page ?? UNPAGED));
+    }
+  });
+});
+
+const AUTHORS = [50_000_001, 50_000_002, 50_000_003];
+
+async function seedFeed(db: DbOrTx, count: number): Promise<void> {
+  const r = rng(13);
+  const pick = <T>(a: readonly T[]) => a[Math.floor(r() * a.length)];
+  for (let i = 0; i < count; i++) {
+    const content =
+      i === 7
+        ? '长'.repeat(INDEXED_LENGTH) + '尾部说吧'
+        : pick(['合同到期后对方拒不退还押金，该如何维权？', '离婚时孩子的抚养权归谁', 'WiFi 合同 ABC', '赔偿100%到位了吗', 'a_b!c 的条款', '']) + ` 第${i}条`;
+    const id = await insertPost(db, {
+      userId: pick(AUTHORS),
+      title: pick(['离婚', '劳动仲裁', '经济纠纷,合同纠纷', '欠款追缴', '']),
+      content,
+      pictures: [],
+      mobile: '',
+      // equal times, so the id decides the order among them
+      createdAt: `2024-03-${String(1 + (i % 20)).padStart(2, '0')} 10:00:00`,
+    });
+    if (r() < 0.05) await deletePost(db, id);
+  }
+}
+
+/** Today's feed search written out: every post still up whose text or topics hold the text, newest first. */
+async function referenceFeed(db: DbOrTx, text: string, author?: number) {
+  const p = containsPattern(text);
+  let s = db
+    .selectFrom('posts')
+    .select('id')
+    .where('deletedAt', 'is', null)
+    .where(sql<boolean>`(content like ${p} escape '!' or title like ${p} escape '!')`);
+  if (author !== undefined) s = s.where('userId', '=', author);
+  return (await s.orderBy('createdAt', 'desc').orderBy('id', 'desc').execute()).map((r) => r.id);
+}
+
+describe('feed search against the reference query', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    await seedFeed(t.app.db, 260);
+  });
+
+  const searches: [string, string, number?][] = [
+    ['one character', '押'],
+    ['one character of the topics', '离'],
+    ['two characters', '仲裁'],
+    ['two characters across a text and its number', '吗 '],
+    ['three characters and more', '合同纠纷'],
+    ['a number', '第12条'],
+    ['ASCII letters in another case', 'wifi abc'],
+    ['a LIKE wildcard typed as a character', '%'],
+    ['an underscore and an exclamation mark', '_b!'],
+    ['the end of a text longer than the index', '尾部'],
+    ['nothing matches', '不存在的说吧'],
+    ["one author's posts", '合同', AUTHORS[1]],
+  ];
+
+  it.each(searches)('%s', async (_name, text, author) => {
+    const all = await referenceFeed(t.app.db, text, author);
+    for (const page of [
+      { limit: 5, offset: 0 },
+      { limit: 10, offset: 30 },
+      { limit: 10, offset: 500 },
+    ]) {
+      const got = await listPosts(t.app.db, { viewer: AUTHORS[0], author, search: text, ...page });
+      expect({ ids: got.rows.map((r) => r.id), total: got.total }, JSON.stringify(page)).toEqual(expectedPage(all, page));
+    }
+  });
+
+  it('finds the same posts reading them newest first, as it does for a text many posts hold', async () => {
+    for (const [name, text, author] of searches) {
+      const where = author === undefined ? sql<SqlBool>`posts.deleted_at is null` : sql<SqlBool>`posts.deleted_at is null and posts.user_id = ${author}`;
+      const { source, ids } = await feedSearchPlan(t.app.db, where, text, -1);
+      expect(source, name).toBe('newest');
+      expect(
+        (await ids.execute(t.app.db)).rows.map((r) => Number(r.id)),
+        name,
+      ).toEqual(await referenceFeed(t.app.db, text, author));
     }
   });
 });
@@ -296,14 +442,22 @@ describe('columns the lists keep from other rows', () => {
     const texts = await sql<{ lawyerId: number; v: string }>`select id as lawyer_id, name as v from lawyers union all select id, address from lawyers
       union all select id, affiliated_institution from lawyers union all select lawyer_id, case_name from lawyer_cases`.execute(db);
     const wantGrams = new Set<string>();
-    for (const { lawyerId, v } of texts.rows) {
-      const chars = [...(pg ? v : v.replace(/[A-Z]/g, (c) => c.toLowerCase()))];
-      chars.forEach((c, i) => {
-        if (i < SEARCH_TEXT_LENGTH) wantGrams.add(`${lawyerId}:${c}`);
-        if (i + 1 < chars.length && i < SEARCH_TEXT_LENGTH - 1) wantGrams.add(`${lawyerId}:${c}${chars[i + 1]}`);
-      });
-      if (chars.length > SEARCH_TEXT_LENGTH) wantGrams.add(`${lawyerId}:`);
-    }
+    for (const { lawyerId, v } of texts.rows) addGrams(wantGrams, lawyerId, v, pg, SEARCH_TEXT_LENGTH);
+    // the hall's and the feed's indexes: only the demands the hall shows and the posts still up
+    const demandTexts = await sql<{ id: number; v: string }>`${sql.join(
+      ['case_details', 'case_type', 'good_case', 'ssd', 'ssfy', 'delegation_mode'].map(
+        (c) => sql`select id, ${sql.ref(c)} as v from demands where check_status = 'pass' and deleted_at is null`,
+      ),
+      sql` union all `,
+    )}`.execute(db);
+    const postTexts = await sql<{ id: number; v: string }>`select id, content as v from posts where deleted_at is null
+      union all select id, title from posts where deleted_at is null`.execute(db);
+    const wantDemandGrams = new Set<string>();
+    for (const { id, v } of demandTexts.rows) addGrams(wantDemandGrams, id, v, pg, INDEXED_LENGTH);
+    const wantPostGrams = new Set<string>();
+    for (const { id, v } of postTexts.rows) addGrams(wantPostGrams, id, v, pg, INDEXED_LENGTH);
+    const demandGrams = await sql<{ gram: string; demandId: number }>`select gram, demand_id from demand_search_grams`.execute(db);
+    const postGrams = await sql<{ gram: string; postId: number }>`select gram, post_id from post_search_grams`.execute(db);
     const demands = await sql<{ id: number; publisherMember: number; purchaseCount: number; wantMember: number; wantCount: number }>`select d.id,
         d.publisher_member, d.purchase_count, coalesce((select u.member from users u where u.user_id = d.user_id), 0) as want_member,
         (select count(*) from entitlements e where e.kind = 'demand' and e.ref_id = cast(d.id as text)) as want_count from demands d`.execute(db);
@@ -311,6 +465,9 @@ describe('columns the lists keep from other rows', () => {
       caseTypes: lawyers.rows.filter((r) => r.caseTypes !== r.want),
       caseList: { stored: listed.rows, want: caseList.rows },
       grams: { stored: [...new Set(grams.rows.map((g) => `${g.lawyerId}:${g.gram}`))].sort(), want: [...wantGrams].sort() },
+      // each (gram, row) once: the tables' keys
+      demandGrams: { stored: demandGrams.rows.map((g) => `${g.demandId}:${g.gram}`).sort(), want: [...wantDemandGrams].sort() },
+      postGrams: { stored: postGrams.rows.map((g) => `${g.postId}:${g.gram}`).sort(), want: [...wantPostGrams].sort() },
       demands: demands.rows.filter((d) => Number(d.publisherMember) !== Number(d.wantMember) || Number(d.purchaseCount) !== Number(d.wantCount)),
     };
   }
@@ -320,6 +477,8 @@ describe('columns the lists keep from other rows', () => {
     expect(k.caseTypes, step).toEqual([]);
     expect(k.caseList.stored, step).toEqual(k.caseList.want);
     expect(k.grams.stored, step).toEqual(k.grams.want);
+    expect(k.demandGrams.stored, step).toEqual(k.demandGrams.want);
+    expect(k.postGrams.stored, step).toEqual(k.postGrams.want);
     expect(k.demands, step).toEqual([]);
   }
 
@@ -364,6 +523,49 @@ describe('columns the lists keep from other rows', () => {
     await expectKept(db, 'membership ended, purchase taken back');
     await db.deleteFrom('lawyers').where('id', '=', id).execute();
     await expectKept(db, 'lawyer removed');
+  });
+
+  it('keep the search indexes of the hall and the feed right through publishing, review, edits, take-downs and removals', async () => {
+    const db = t.app.db;
+    const client = await createUser(db, { mobile: '13600000003', passwordHash: null, role: 0, nickname: '客户乙', avatarUrl: '', deletedAt: null });
+    const demand = (checkStatus: string, caseDetails: string) =>
+      insertDemand(db, {
+        userId: client.userId,
+        caseType: '劳动合同',
+        caseDetails,
+        goodCase: '劳动合同',
+        ssd: '济南市',
+        ssfy: '历下区人民法院',
+        delegationMode: '网上委托',
+        checkStatus,
+      });
+    const shown = await demand('pass', 'Boss 拖欠工资 ABC');
+    const waiting = await demand('', '未审核的需求');
+    // longer than the index covers: its first characters and the empty gram
+    const long = await demand('pass', '长'.repeat(INDEXED_LENGTH - 1) + '尾部');
+    await expectKept(db, 'demands published, one waiting for review');
+    await reviewDemand(db, waiting, 'pass');
+    await expectKept(db, 'demand approved');
+    await db.updateTable('demands').set({ caseDetails: '改过的描述', ssfy: '槐荫区人民法院' }).where('id', '=', shown).execute();
+    await expectKept(db, 'demand edited');
+    await reviewDemand(db, shown, 'return', '信息不全');
+    await expectKept(db, 'demand rejected');
+    await takeDown(db, waiting);
+    await expectKept(db, 'demand taken down');
+    await db.updateTable('demands').set({ deletedAt: null }).where('id', '=', waiting).execute();
+    await db.deleteFrom('demands').where('id', '=', long).execute();
+    await expectKept(db, 'demand back up, another removed');
+
+    const post = (content: string, title: string) => insertPost(db, { userId: client.userId, title, content, pictures: [], mobile: '' });
+    const first = await post('WiFi 合同纠纷怎么办', '合同纠纷');
+    const second = await post('长'.repeat(INDEXED_LENGTH) + '!', '离婚,劳动仲裁');
+    await expectKept(db, 'posts published');
+    await db.updateTable('posts').set({ title: '欠款追缴', likeCount: 3 }).where('id', '=', first).execute();
+    await expectKept(db, 'post topics changed');
+    await deletePost(db, second);
+    await expectKept(db, 'post deleted');
+    await db.deleteFrom('posts').where('id', '=', first).execute();
+    await expectKept(db, 'post removed');
   });
 });
 

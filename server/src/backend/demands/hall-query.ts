@@ -1,6 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import { isPostgres, type DbOrTx } from '../../db/database.js';
 import { cityKey } from '../lawyers/rules.js';
+import { containsPattern } from '../lawyers/search-query.js';
+import { DEMAND_GRAMS, gramCandidates, idAmong } from '../search/candidates.js';
 import { CHECK } from './rules.js';
 
 /** Criteria and order of the demand hall, without the free text. */
@@ -35,6 +37,50 @@ const inCity = (city: string) => {
 };
 
 export function hallPlan(db: DbOrTx, q: HallCriteria): { source: HallSource; ids: RawBuilder<{ id: number }> } {
+  const { where, order, source } = hallCriteria(q);
+  return { source, ids: sql<{ id: number }>`select id from ${sourceOf(db, source)} where ${where} order by ${order}` };
+}
+
+/** Where a search of the hall reads: the candidates the search index names, or the criteria's own source. */
+export type HallSearchSource = HallSource | 'candidates';
+
+/**
+ * The hall's demands whose description, case types, place, court or way of entrusting hold the
+ * text, in the order of the tab: the demands of the text's rarest character or pair of characters
+ * when few hold it (each is read and checked), otherwise the criteria's own index in the tab's
+ * order, checked in turn. Either way the text is checked with LIKE on every column, so the answers
+ * are those of a plain substring match.
+ */
+export async function hallSearchPlan(
+  db: DbOrTx,
+  q: HallCriteria,
+  text: string,
+  maxCandidates?: number,
+): Promise<{ source: HallSearchSource; ids: RawBuilder<{ id: number }> }> {
+  const { where, order, source } = hallCriteria(q);
+  const p = containsPattern(text);
+  const matches = sql.join(
+    SEARCHED.map((c) => sql`${sql.ref(c)} like ${p} escape '!'`),
+    sql` or `,
+  );
+  const candidates = await gramCandidates(db, DEMAND_GRAMS, text, maxCandidates);
+  if (candidates)
+    return {
+      source: 'candidates',
+      // the candidates by id: a planner that sees the LIKE checks alone may read every demand instead
+      ids: sql<{ id: number }>`select id from ${isPostgres(db) ? sql`demands` : sql`demands not indexed`}
+        where ${idAmong(db, candidates)} and ${where} and (${matches}) order by ${order}`,
+    };
+  return { source, ids: sql<{ id: number }>`select id from ${sourceOf(db, source)} where ${where} and (${matches}) order by ${order}` };
+}
+
+/** The columns the hall's search looks in. */
+const SEARCHED = ['case_details', 'case_type', 'good_case', 'ssd', 'ssfy', 'delegation_mode'] as const;
+
+const sourceOf = (db: DbOrTx, source: HallSource) => (isPostgres(db) ? sql`demands` : sql`demands indexed by ${sql.raw(INDEX[source])}`);
+
+/** The hall's criteria as one condition, the order of the tab, and the index that serves them. */
+function hallCriteria(q: HallCriteria): { where: RawBuilder<unknown>; order: RawBuilder<unknown>; source: HallSource } {
   const parts: RawBuilder<unknown>[] = [sql`check_status = ${CHECK.pass}`, sql`deleted_at is null`];
   if (q.yearsPractice) parts.push(sql`years_practice = ${q.yearsPractice}`);
   const cases = q.goodCases ?? [];
@@ -53,6 +99,5 @@ export function hallPlan(db: DbOrTx, q: HallCriteria): { source: HallSource; ids
   const order = newest ? sql`created_at desc, id desc` : sql`publisher_member desc, purchase_count asc, created_at desc, id desc`;
   // a filtered page is in the recommended order; several case types leave many demands, read in that order
   const source: HallSource = area ? 'area' : cases.length === 1 ? 'case' : newest ? 'newest' : 'recommended';
-  const from = isPostgres(db) ? sql`demands` : sql`demands indexed by ${sql.raw(INDEX[source])}`;
-  return { source, ids: sql<{ id: number }>`select id from ${from} where ${sql.join(parts, sql` and `)} order by ${order}` };
+  return { where: sql.join(parts, sql` and `), order, source };
 }

@@ -1,11 +1,8 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
-import { containsPattern } from '../lawyers/repository.js';
-import { cityKey } from '../lawyers/rules.js';
 import type { DemandsTable } from './tables.js';
-import { CHECK } from './rules.js';
-import { pageOfIds, totalCap, UNPAGED } from '../../db/list-total.js';
-import { hallPlan } from './hall-query.js';
+import { pageOfIds, UNPAGED } from '../../db/list-total.js';
+import { hallPlan, hallSearchPlan } from './hall-query.js';
 import './tables.js';
 import '../accounts/tables.js';
 import '../payments/tables.js';
@@ -55,67 +52,17 @@ function withPublisher(db: DbOrTx) {
     ]);
 }
 
-const inCity = (city: string) => {
-  const c = cityKey(city);
-  return [c, c + '市'];
-};
-
 /**
  * The approved demands of the hall, ordered by its tab: one page (without a page, the first
  * `UNPAGED_ROWS`) and their `total`, counted up to `totalCap`.
  */
 export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: DemandWithPublisher[]; total: number }> {
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
-  if (q.searchValue) return searchHall(db, q, page);
-  const { ids } = hallPlan(db, q);
+  const text = (q.searchValue ?? '').trim();
+  const { ids } = text ? await hallSearchPlan(db, q, text) : hallPlan(db, q);
   const { ids: found, total } = await pageOfIds(db, ids, page);
   const byId = new Map((await findDemands(db, found)).map((d) => [d.id, d]));
   const rows = found.flatMap((id) => byId.get(id) ?? []);
-  return { rows, total };
-}
-
-/** The hall's demands whose description, case types, place, court or way of entrusting hold the text. */
-async function searchHall(db: DbOrTx, q: HallQuery, page: { limit: number; offset: number }): Promise<{ rows: DemandWithPublisher[]; total: number }> {
-  let s = withPublisher(db).where('demands.checkStatus', '=', CHECK.pass).where('demands.deletedAt', 'is', null);
-  if (q.yearsPractice) s = s.where('demands.yearsPractice', '=', q.yearsPractice);
-  if (q.goodCases && q.goodCases.length > 0) s = s.where('demands.goodCase', 'in', q.goodCases);
-  if (q.fee) {
-    s = s.where('demands.agencyFen', '>=', q.fee.minFen);
-    if (q.fee.maxFen !== null) s = s.where('demands.agencyFen', '<', q.fee.maxFen);
-  }
-  if (q.delegationMode) s = s.where('demands.delegationMode', '=', q.delegationMode);
-  if (q.ssd && cityKey(q.ssd)) s = s.where('demands.ssd', 'in', inCity(q.ssd));
-  if (q.address && cityKey(q.address)) s = s.where('demands.address', 'in', inCity(q.address));
-  const p = containsPattern(q.searchValue ?? '');
-  s = s.where((eb) =>
-    eb.or(
-      (['demands.caseDetails', 'demands.caseType', 'demands.goodCase', 'demands.ssd', 'demands.ssfy', 'demands.delegationMode'] as const).map((c) =>
-        eb(c, 'like', sql<string>`${p} escape '!'`),
-      ),
-    ),
-  );
-  let ordered = s;
-  if (q.cxState === 1 || q.cxState === 2) {
-    ordered = ordered.orderBy('demands.createdAt', 'desc');
-  } else {
-    // recommended: demands of paying members first, then those fewer lawyers have contacted, then the newest
-    ordered = ordered
-      .orderBy(sql`coalesce(users.member, 0)`, 'desc')
-      .orderBy(purchaseCount, 'asc')
-      .orderBy('demands.createdAt', 'desc');
-  }
-  const rows = (await ordered.orderBy('demands.id', 'desc').limit(page.limit).offset(page.offset).execute()) as DemandWithPublisher[];
-  const total =
-    rows.length < page.limit && (rows.length > 0 || page.offset === 0)
-      ? page.offset + rows.length
-      : Number(
-          (
-            await db
-              .selectFrom(s.clearSelect().select('demands.id').limit(totalCap(page)).as('counted'))
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirst()
-          )?.n ?? 0,
-        );
   return { rows, total };
 }
 

@@ -1,8 +1,8 @@
 import { sql, type Selectable, type SqlBool } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
-import { containsPattern } from '../lawyers/repository.js';
 import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
-import { totalCap } from '../../db/list-total.js';
+import { pageOfIds, totalCap } from '../../db/list-total.js';
+import { feedSearchPlan } from './feed-query.js';
 import './tables.js';
 import '../accounts/tables.js';
 import '../lawyers/tables.js';
@@ -64,20 +64,22 @@ function withAuthor(db: DbOrTx, viewer: number) {
     ]);
 }
 
-/** The criteria of a post list, as one condition over `posts`. */
-function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset'>) {
+/** The criteria of a post list but its search text, as one condition over `posts`. */
+function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset' | 'search'>) {
   const parts = [sql`posts.deleted_at is null`];
   if (q.author !== undefined) parts.push(sql`posts.user_id = ${q.author}`);
   if (q.followedBy !== undefined) parts.push(sql`posts.user_id in (select f.lawyer_user_id from lawyer_follows f where f.follower_id = ${q.followedBy})`);
-  if (q.search) {
-    const p = containsPattern(q.search);
-    parts.push(sql`(posts.content like ${p} escape '!' or posts.title like ${p} escape '!')`);
-  }
   return sql<SqlBool>`${sql.join(parts, sql` and `)}`;
 }
 
 /** Posts, newest first, with their authors and the viewer's flags; `total` is counted up to `totalCap`. */
 export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: PostWithAuthor[]; total: number }> {
+  const text = (q.search ?? '').trim();
+  if (text) {
+    const { ids } = await feedSearchPlan(db, criteria(q), text);
+    const { ids: found, total } = await pageOfIds(db, ids, q);
+    return { rows: await postsByIds(db, q.viewer, found), total };
+  }
   const rows = (await withAuthor(db, q.viewer)
     .where(criteria(q))
     .orderBy('posts.createdAt', 'desc')
