@@ -17,7 +17,7 @@ export interface UploadOptions {
   /** the optional form field `user` that some screens send ("test") */
   user?: string;
   onProgress?: (percent: number) => void;
-  /** with the picked file's size in bytes: a file over the server's limit for its kind is not sent */
+  /** what the file is for: the server takes only content of that kind; with the picked file's size in bytes, a file over that kind's limit is not sent */
   kind?: UploadKind;
   size?: number;
   /** keeps the file private (a signature, a seal, an identity document): the answer's address is short-lived and signed */
@@ -39,6 +39,15 @@ export function parseUploadAnswer(statusCode: number, text: unknown): UploadAnsw
 }
 
 /**
+ * The upload address: with `private` the file is kept private, with `kind` the server takes only
+ * content of that kind, within its limit. The file chooser pages post to it themselves.
+ */
+export function uploadAddress(opts: Pick<UploadOptions, 'private' | 'kind'> = {}): string {
+  const query = [opts.private ? 'private=1' : '', opts.kind ? `kind=${opts.kind}` : ''].filter(Boolean).join('&');
+  return config.uploadBase + UPLOAD_ROUTE_PATH + (query ? `?${query}` : '');
+}
+
+/**
  * The one upload helper: one file in the form field "file" to "/api/file/fileupload".
  * Resolves with the answer (its `url` is the stored file's address when `code` is 200);
  * rejects only when the upload could not be made at all.
@@ -49,7 +58,7 @@ export async function uploadFile(opts: UploadOptions): Promise<UploadAnswer> {
     const tooLarge = uploadSizeProblem(opts.kind, opts.size, (await loadClientSettings()).uploadLimits);
     if (tooLarge) return { code: 413, msg: tooLarge };
   }
-  const url = config.uploadBase + UPLOAD_ROUTE_PATH + (opts.private ? '?private=1' : '');
+  const url = uploadAddress(opts);
   const token = useModeStore().token;
   return new Promise<UploadAnswer>((resolve, reject) => {
     const task = uni.uploadFile({
