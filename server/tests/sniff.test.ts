@@ -24,6 +24,13 @@ describe('the content check recognises what a file is from its bytes', () => {
     ['WAV', wavFile(), '', 'wav', 'audio'],
     ['3GP sound', isoFile('3gp4', ['isom', '3gp4'], ['soun']), '', '3gp', 'audio'],
     ['MP3', MP3, '', 'mp3', 'audio'],
+    [
+      'an MP3 whose tag (a cover picture) runs past the head',
+      Buffer.concat([Buffer.from('ID3\x03\0\0\0\x10\0\0', 'latin1'), Buffer.alloc(2000, 0x33)]),
+      '',
+      'mp3',
+      'audio',
+    ],
     ['MP4 film', isoFile('isom', ['isom', 'iso2', 'avc1', 'mp41'], ['vide', 'soun']), '', 'mp4', 'video'],
     ['an MP4 whose track list lies past the head', headOnly('isom', ['isom', 'mp41']), '', 'mp4', 'video'],
     ['a 3GP whose track list lies past the head', headOnly('3gp4', ['isom', '3gp4']), '', '3gp', 'video'],

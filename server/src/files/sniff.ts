@@ -27,7 +27,7 @@ const FAMILIES_OF: Record<SizeKind, readonly FileKind['family'][]> = {
 
 const K = (ext: string, mime: string, family: FileKind['family']): FileKind => ({ ext, mime, family });
 
-const holds = (b: Buffer, s: string, within = b.length) => b.subarray(0, within).indexOf(s, 0, 'latin1') >= 0;
+const holds = (b: Buffer, s: string) => b.indexOf(s, 0, 'latin1') >= 0;
 
 const OFFICE: Record<string, FileKind> = {
   docx: K('docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', 'document'),
@@ -103,7 +103,7 @@ function isoTrackTypes(b: Buffer): Set<string> {
  * film by its tracks: one with sound and no picture is a recording. When the track list lies past
  * the head, a file is taken as a film, unless the upload is one of sound.
  */
-function isoMedia(b: Buffer, sound: boolean): FileKind | null {
+function isoMedia(b: Buffer, sound: boolean): FileKind {
   if (!(b.length >= 12 && b.subarray(4, 8).toString('latin1') === 'ftyp')) return K('mov', 'video/quicktime', 'video');
   const size = b.readUInt32BE(0);
   const end = Math.min(b.length, size >= 16 ? size : 16);
@@ -183,7 +183,8 @@ const TAKEN: Record<string, (b: Buffer, nameExt: string, madeFor?: SizeKind) => 
  */
 export async function sniff(b: Buffer, nameExt = '', madeFor?: SizeKind): Promise<FileKind | null> {
   const ext = nameExt.toLowerCase();
-  const found = b.length > 0 ? await fileTypeFromBuffer(b) : undefined;
+  // bytes the library cannot make sense of are not a kind we take
+  const found = b.length > 0 ? await fileTypeFromBuffer(b).catch(() => undefined) : undefined;
   if (found) return TAKEN[found.ext]?.(b, ext, madeFor) ?? null;
   if (ext === 'txt' && b.length > 0 && looksLikeText(b)) return K('txt', 'text/plain; charset=utf-8', 'text');
   return null;
