@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { extname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { judgeUpload, sniff } from '../src/files/sniff.js';
+import { HEAD_BYTES } from '../src/files/upload-stream.js';
 import { AAC, AMR, HTML, isoFile, JPEG, MP3, officeFile, oggFile, OLE, PDF, PNG, wavFile, webmFile, zipFile } from './media-fixtures.js';
 
 const LIMITS = { picture: 1000, audio: 2000, video: 3000, document: 4000 };
@@ -59,6 +62,19 @@ describe('the content check recognises what a file is from its bytes', () => {
     ['three bytes', Buffer.from('abc'), ''],
   ])('refuses %s', async (_n, bytes, ext) => {
     expect(await sniff(bytes, ext)).toBeNull();
+  });
+});
+
+describe('real files, judged by their heads as an upload is', () => {
+  const LARGE = { picture: 1e8, audio: 1e8, video: 1e8, document: 1e8 };
+  it.each([
+    ['a Word document of the legal library', '../static/download3/library/lib-03.docx', 'docx'],
+    ['a PDF of the legal library', '../static/download3/library/lib-01.pdf', 'pdf'],
+    ['a JPEG avatar', '../static/download2/zzdfyhDZu7JA44fdce2ec763182fc393824d82cee5ab.jpg', 'jpg'],
+    ["a PNG of the app's faces", '../../app/src/static/face/Expression_10@2x.png', 'png'],
+  ])('%s is taken under its own name', async (_n, path, stored) => {
+    const head = readFileSync(new URL(path, import.meta.url)).subarray(0, HEAD_BYTES);
+    expect(await judgeUpload(head, extname(path).slice(1), LARGE)).toMatchObject({ ok: true, kind: { ext: stored } });
   });
 });
 
