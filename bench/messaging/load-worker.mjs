@@ -61,7 +61,11 @@ const socketsOf = (u, users) => (u < users ? accounts[u].tokens.length : 0);
 const expectedOf = (m, users) => recipientsOf(m).reduce((n, u) => n + socketsOf(u, users), 0);
 
 function arrive(socket, text) {
-  if (text.startsWith('{"type":"ping"')) return socket.ws.send('{"type":"pong"}');
+  // a pong counts only with the nonce of the ping it answers
+  if (text.startsWith('{"type":"ping"')) {
+    const { nonce } = JSON.parse(text);
+    return socket.ws.send(JSON.stringify(nonce ? { type: 'pong', nonce } : { type: 'pong' }));
+  }
   const r = round;
   if (!r || r.target !== socket.target || !text.includes('"messageReceived"')) return;
   const body = JSON.parse(text).data?.body?.text;
