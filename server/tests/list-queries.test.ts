@@ -315,6 +315,21 @@ describe('demand hall against the reference query', () => {
     }
   });
 
+  it('finds the same demands from those holding every pair of a text, when each pair alone is common', async () => {
+    const sources = new Map<string, string>();
+    for (const [name, q] of HALL_SEARCHES) {
+      // three candidates at most: "第12号" is then found as the demands holding 第1, 12 and 2号 at once
+      const { source, ids } = await hallSearchPlan(t.app.db, q, (q.searchValue ?? '').trim(), 3);
+      sources.set(name, source);
+      expect(
+        (await ids.execute(t.app.db)).rows.map((r) => Number(r.id)),
+        name,
+      ).toEqual(await referenceHall(t.app.db, q));
+    }
+    expect(sources.get('search: a number')).toBe('candidates');
+    expect(sources.get('search: three characters and more')).not.toBe('candidates');
+  });
+
   it.each<[string, HallQuery]>([
     ...HALL_SEARCHES,
     ['recommended, no criterion', {}],
