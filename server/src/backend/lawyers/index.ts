@@ -29,6 +29,7 @@ import {
   type LawyerChanges,
   type LawyerListQuery,
   type LawyerRow,
+  type PublicLawyerRow,
 } from './repository.js';
 import { ID_CARD_RE, MOBILE_RE, REVIEW, isApproved, numberParam } from './rules.js';
 import { seed } from './seed.js';
@@ -39,7 +40,7 @@ const isCaller = (user: SessionUser, anyId: unknown) => {
   return n !== null && (n === user.id || n === user.userId);
 };
 
-async function withCases(app: FastifyInstance, rows: LawyerRow[]) {
+async function withCases(app: FastifyInstance, rows: PublicLawyerRow[]) {
   const cases = await casesOf(
     app.db,
     rows.map((r) => r.id),

@@ -1,7 +1,7 @@
 import { REPLY_BUCKETS, type LawyerRecord, type OwnLawyerRecord } from '@lexmo/protocol/contract';
 import '../responsiveness/tables.js';
 import { LICENCE_RECHECK_MONTHS_DEFAULT, licenceBadge } from '../licence/licence.js';
-import type { LawyerCase, LawyerRow } from './repository.js';
+import type { LawyerCase, LawyerRow, PublicLawyerRow } from './repository.js';
 
 /** Fields of a lawyer record that only its owner and the reviewers see. */
 export const IDENTITY_FIELDS = ['idCard', 'idCard1', 'idCard2', 'practicingCertificateUrl', 'affiliatedInstitutionUrl'] as const;
@@ -12,7 +12,7 @@ function fee(v: string): number | string {
 }
 
 /** A lawyer as the list, the search and the profile read it: never with identity documents. */
-export function publicLawyer(row: LawyerRow, cases: LawyerCase[], recheckMonths = LICENCE_RECHECK_MONTHS_DEFAULT): LawyerRecord {
+export function publicLawyer(row: PublicLawyerRow, cases: LawyerCase[], recheckMonths = LICENCE_RECHECK_MONTHS_DEFAULT): LawyerRecord {
   const licence = licenceBadge(row.licenceCheckedAt, recheckMonths);
   return {
     id: row.id,

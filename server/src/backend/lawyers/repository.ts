@@ -5,11 +5,51 @@ import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, practiceBracket } from './rules.js';
 import { pageOfIds, UNPAGED } from '../../db/list-total.js';
+import { rowsById, type RowsRead } from '../../db/rows-by-id.js';
 import { listPlan } from './list-query.js';
 import { containsPattern, searchPlan } from './search-query.js';
 import './tables.js';
 
 export type LawyerRow = Selectable<LawyersTable>;
+
+/** The columns of a lawyer that the list, the search and the profile show (never the identity documents). */
+const PUBLIC_COLUMNS = [
+  'id',
+  'userId',
+  'name',
+  'nickname',
+  'avatar',
+  'lawyerQualification',
+  'sfzntcy',
+  'reviewStatus',
+  'gender',
+  'age',
+  'yearsPractice',
+  'highestEducationalLevel',
+  'graduationInstitution',
+  'trainingMajor',
+  'byTime',
+  'address',
+  'lxzx',
+  'mobile',
+  'wxAccount',
+  'birthday',
+  'email',
+  'affiliatedInstitution',
+  'caseName',
+  'state',
+  'zyksTime',
+  'replyConsultations',
+  'replyMedian',
+  'replyRate',
+  'licenceCheckedAt',
+] as const satisfies readonly (keyof LawyerRow)[];
+
+/** A lawyer as the lists read one. */
+export type PublicLawyerRow = Pick<LawyerRow, (typeof PUBLIC_COLUMNS)[number]>;
+
+const PUBLIC_LAWYERS: RowsRead<PublicLawyerRow> = { table: 'lawyers', key: 'id', columns: PUBLIC_COLUMNS };
+const CASES: RowsRead<LawyerCase & { lawyerId: number }> = { table: 'lawyer_cases', key: 'lawyerId', columns: ['id', 'lawyerId', 'caseName'] };
 
 export type { LawyerCase };
 
@@ -40,7 +80,7 @@ export { containsPattern };
  * One page of lawyers, newest first (without a page, the first `UNPAGED_ROWS`), and their
  * `total`, counted up to `totalCap`: exact while the matches end soon after the page.
  */
-export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ rows: LawyerRow[]; total: number }> {
+export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ rows: PublicLawyerRow[]; total: number }> {
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   if ((q.searchValue ?? '').trim()) return searchLawyers(db, q, page);
   const { ids } = listPlan(db, q);
@@ -49,15 +89,14 @@ export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ row
   return { rows, total };
 }
 
-/** The lawyer records of `ids`, in that order. */
-async function lawyersInOrder(db: DbOrTx, ids: number[]): Promise<LawyerRow[]> {
-  if (ids.length === 0) return [];
-  const byId = new Map((await db.selectFrom('lawyers').selectAll().where('id', 'in', ids).execute()).map((r) => [r.id, r]));
+/** The lawyers of `ids` as the lists show them, in that order. */
+async function lawyersInOrder(db: DbOrTx, ids: number[]): Promise<PublicLawyerRow[]> {
+  const byId = new Map((await rowsById(db, PUBLIC_LAWYERS, ids)).map((r) => [r.id, r]));
   return ids.flatMap((id) => byId.get(id) ?? []);
 }
 
 /** The lawyers whose name, city, firm or case types hold the text, with the other criteria. */
-async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: number; offset: number }): Promise<{ rows: LawyerRow[]; total: number }> {
+async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: number; offset: number }): Promise<{ rows: PublicLawyerRow[]; total: number }> {
   const { ids } = await searchPlan(db, q, (q.searchValue ?? '').trim());
   const { ids: found, total } = await pageOfIds(db, ids, page);
   const rows = await lawyersInOrder(db, found);
@@ -67,8 +106,7 @@ async function searchLawyers(db: DbOrTx, q: LawyerListQuery, page: { limit: numb
 /** The case types of each lawyer, in the order they were added. */
 export async function casesOf(db: DbOrTx, lawyerIds: number[]): Promise<Map<number, LawyerCase[]>> {
   const out = new Map<number, LawyerCase[]>();
-  if (lawyerIds.length === 0) return out;
-  const rows = await db.selectFrom('lawyerCases').select(['id', 'lawyerId', 'caseName']).where('lawyerId', 'in', lawyerIds).orderBy('id').execute();
+  const rows = (await rowsById(db, CASES, lawyerIds)).sort((a, b) => a.id - b.id);
   for (const r of rows) {
     const list = out.get(r.lawyerId) ?? [];
     list.push({ id: r.id, caseName: r.caseName });
