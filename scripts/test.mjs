@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // npm test: installs what is missing, type-checks every workspace, builds the App shell, runs the unit tests of every
-// workspace and the browser tests, and ends with one line "N passed, N failed[, N skipped]".
-// Exits non-zero when a test or the type-check failed, or when no test ran.
+// workspace and the browser tests, builds and starts the image as the Dockerfile says (without Docker, beside the other
+// steps), and ends with one line "N passed, N failed[, N skipped]".
+// Exits non-zero when a test, the type-check or the Dockerfile's steps failed, or when no test ran.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
 import { BIN, ensureInstalled, findChromium, ROOT, run, which, workspaceDirs } from './lib/common.mjs';
+import { dockerfileStepReport, startDockerfileStep } from './lib/dockerfile-step.mjs';
 import { startPostgres } from './lib/postgres.mjs';
 
 const started = Date.now();
@@ -17,6 +19,9 @@ const stage = (name) => console.log(`\n━━━ ${name} ━━━`);
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const problems = [];
 const tmp = mkdtempSync(join(tmpdir(), 'lexmo-test-run-'));
+// the Dockerfile's build and start need none of the steps below, and take minutes of mostly one core each
+const dockerfileStep = existsSync(join(ROOT, 'Dockerfile')) ? startDockerfileStep() : null;
+let dockerfileLine = '';
 
 // ── install ─────────────────────────────────────────────────────────────────────────────
 stage('install');
@@ -93,6 +98,16 @@ for (const dir of workspaceDirs()) {
   }
 }
 
+// ── the Dockerfile's steps: done before the browser tests, which take its H5 build ──────────
+if (dockerfileStep) {
+  stage("the Dockerfile's build and start (outside Docker)");
+  const { ok, seconds, out } = await dockerfileStep.result;
+  process.stdout.write((ok ? dockerfileStepReport(out) : out.trimEnd().replace(/^/gm, '     ')) + '\n');
+  dockerfileLine = `the Dockerfile's build and start: ${ok ? 'passed' : 'failed'} (${seconds.toFixed(1)} s)`;
+  if (!ok) problems.push("failed: the Dockerfile's build and start");
+  console.log(dockerfileLine);
+}
+
 // ── browser tests ───────────────────────────────────────────────────────────────────────
 if (existsSync(join(ROOT, 'e2e', 'vitest.config.ts'))) {
   await vitestSuite('browser tests (e2e)', ROOT, ['--config', 'e2e/vitest.config.ts']);
@@ -165,8 +180,13 @@ async function ensureSystemPackages() {
 
 function finish(code) {
   rmSync(tmp, { recursive: true, force: true });
+  if (dockerfileStep && !dockerfileLine) {
+    dockerfileStep.stop();
+    dockerfileLine = "the Dockerfile's build and start: stopped unfinished";
+  }
   console.log(`\n━━━ summary (${secs(started)}) ━━━`);
   for (const p of problems) console.log(`- ${p}`);
+  if (dockerfileLine) console.log(dockerfileLine);
   const ran = totals.passed + totals.failed;
   if (ran === 0) problems.push('no test ran');
   if (ran === 0) console.log('- no test ran');
