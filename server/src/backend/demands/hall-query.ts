@@ -46,9 +46,8 @@ export type HallSearchSource = HallSource | 'candidates';
 
 /**
  * The hall's demands whose description, case types, place, court or way of entrusting hold the
- * text, in the order of the tab: the demands of the text's rarest character or pair of characters
- * when few hold it (each is read and checked), otherwise the criteria's own index in the tab's
- * order, checked in turn. Either way the text is checked with LIKE on every column, so the answers
+ * text, in the order of the tab: the demands the search index names when they are few (each is read and
+ * checked), otherwise the criteria's own index in the tab's order, checked in turn. Either way the text is checked with LIKE on every column, so the answers
  * are those of a plain substring match.
  */
 export async function hallSearchPlan(

@@ -8,8 +8,8 @@ export type FeedSearchSource = 'candidates' | 'newest';
 
 /**
  * The posts meeting `where` whose text or topics hold the text, newest first: the posts of the
- * text's rarest character or pair of characters when few hold it (each is read and checked),
- * otherwise the posts still up newest first, checked in turn until the page is full. Either way
+ * search index names when they are few (each is read and checked), otherwise the posts still up
+ * newest first, checked in turn until the page is full. Either way
  * the text is checked with LIKE, so the answers are those of a plain substring match.
  */
 export async function feedSearchPlan(
