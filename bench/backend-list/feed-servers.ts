@@ -1,15 +1,18 @@
 // The two servers of the benchmark's feed case, in one process: the service itself (buildApp)
 // and a bare Fastify route that answers the same newest-feed JSON (getSpeakUp with the viewer's
-// like and collect flags and the authors' nested records) from hand-written prepared SQL on the
-// same database file and indexes. Fills the database with 100,000 posts by 1,000 lawyers and
-// 1,000,000 likes on first use, and prints one JSON line with both addresses, the viewer's token
-// and the queries to compare.
+// like and collect flags and the authors' nested records, and its search over the text and the
+// topics) from hand-written prepared SQL on the same database file and indexes. Fills the
+// database with 100,000 posts by 1,000 lawyers and 1,000,000 likes on first use, and prints one
+// JSON line with both addresses, the viewer's token and the queries to compare.
 import SQLite from 'better-sqlite3';
 import Fastify from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { createSession } from '../../server/src/auth/sessions.js';
+import { containsPattern } from '../../server/src/backend/lawyers/search-query.js';
+import { feedSearchPlan } from '../../server/src/backend/posts/feed-query.js';
 import { totalCap } from '../../server/src/db/list-total.js';
-import { addressOf, explain, loopDelayRoute, openBaseline, openService, sessionCheck } from './common.js';
+import { addressOf, explain, loopDelayRoute, openBaseline, openService, sessionCheck, statements } from './common.js';
+import { searchStart } from './search-baseline.js';
 
 const dataDir = process.argv[2];
 const POSTS = Number(process.env.BENCH_POSTS ?? 100_000);
@@ -21,6 +24,7 @@ const { app, file } = await openService(dataDir);
 const TOPICS = ['离婚', '劳动仲裁', '经济纠纷', '合同纠纷', '欠款追缴'];
 const FIRST_AUTHOR = 20_000_001;
 const FIRST_READER = 21_000_001;
+const SEARCH = { p99Ms: 20 };
 /** the viewer is one of the readers, so the flags of a page differ from post to post */
 const VIEWER = FIRST_READER;
 
@@ -128,6 +132,39 @@ const COUNT = 'select count(*) as n from (select 1 from posts where deleted_at i
 const page = file ? raw.prepare(PAGE) : null;
 const count = file ? raw.prepare(COUNT) : null;
 
+// the search: the same search index by hand, the rarest gram's posts when few hold it, else the feed newest first
+const MATCHES = `deleted_at is null and (content like ? escape '!' or title like ? escape '!')`;
+const SEARCH_CANDIDATE_ROWS = `select id from posts where id in (select post_id from post_search_grams where gram in (?, '')) and ${MATCHES}
+  order by created_at desc, id desc limit ?`;
+const SEARCH_ID_ROWS = `select id from posts where id in (select value from json_each(?)) and ${MATCHES} order by created_at desc, id desc limit ?`;
+const SEARCH_WALK = `select id from posts indexed by posts_live_newest where ${MATCHES} order by created_at desc, id desc limit ?`;
+const PAGE_OF_IDS = PAGE.replace(
+  'where p.deleted_at is null order by p.created_at desc, p.id desc limit ? offset ?',
+  'where p.id in (select value from json_each(?))',
+);
+const search = file ? { start: searchStart(raw, 'post_search_grams', 'post_id'), page: raw.prepare(PAGE_OF_IDS) } : null;
+const prepared = statements(raw);
+
+/** The baseline's statement for a search and its arguments but the cap. */
+function baselineSearch(value: string): { text: string; args: unknown[] } {
+  const like = [containsPattern(value), containsPattern(value)];
+  if (!search) throw new Error('no baseline on PostgreSQL');
+  const start = search.start(value);
+  if (start && 'gram' in start) return { text: SEARCH_CANDIDATE_ROWS, args: [start.gram, ...like] };
+  if (start) return { text: SEARCH_ID_ROWS, args: [JSON.stringify(start.ids), ...like] };
+  return { text: SEARCH_WALK, args: like };
+}
+
+/** One page of a search and its total up to the service's cap. */
+function searchPage(viewer: number, value: string, size: number, offset: number): { rows: Row[]; total: number } {
+  if (!search) throw new Error('no baseline on PostgreSQL');
+  const { text, args } = baselineSearch(value);
+  const upToCap = (prepared(text).all(...args, totalCap({ limit: size, offset })) as { id: number }[]).map((r) => r.id);
+  const ids = upToCap.slice(offset, offset + size);
+  const byId = new Map((search.page.all(viewer, viewer, JSON.stringify(ids)) as Row[]).map((r) => [r.id, r]));
+  return { rows: ids.flatMap((id) => byId.get(id) ?? []), total: upToCap.length };
+}
+
 interface Row {
   id: number;
   user_id: number;
@@ -158,10 +195,15 @@ base.get('/raw/system/speakUp/list', async (req, reply) => {
   const size = Math.min(Number(q.pageSize) > 0 ? Number(q.pageSize) : 10, 100);
   const pageNum = Number(q.pageNum) > 0 ? Math.floor(Number(q.pageNum)) : 1;
   const offset = (pageNum - 1) * size;
-  const rows = page.all(s.user_id, s.user_id, size, offset) as Row[];
+  const value = (q.searchValue ?? '').trim();
+  const found = value ? searchPage(s.user_id, value, size, offset) : null;
+  const rows = found ? found.rows : (page.all(s.user_id, s.user_id, size, offset) as Row[]);
   // the total counts up to the service's cap; a page that ends the list is its own count
-  const total =
-    rows.length < size && (rows.length > 0 || offset === 0) ? offset + rows.length : (count.get(totalCap({ limit: size, offset })) as { n: number }).n;
+  const total = found
+    ? found.total
+    : rows.length < size && (rows.length > 0 || offset === 0)
+      ? offset + rows.length
+      : (count.get(totalCap({ limit: size, offset })) as { n: number }).n;
   return {
     code: 200,
     msg: '查询成功',
@@ -189,13 +231,40 @@ base.get('/raw/system/speakUp/list', async (req, reply) => {
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 await base.listen({ host: '127.0.0.1', port: 0 });
-const queries = [1, 2, 3, 5, 10, 100].map((n) => [`page ${n}`, `userId2=${VIEWER}&searchValue=&pageNum=${n}&pageSize=10`]);
+const feedPage = (text: string, n: number) => `userId2=${VIEWER}&searchValue=${encodeURIComponent(text)}&pageNum=${n}&pageSize=10`;
+const queries: ([string, string] | [string, string, { p99Ms: number }])[] = [
+  ...[1, 2, 3, 5, 10, 100].map((n): [string, string] => [`page ${n}`, feedPage('', n)]),
+  // the feed's search over the text and the topics, limited to 20 ms
+  ...['押', '离', '仲裁', '维权', '欠款追缴', '第4242条', '不存在的说吧'].map((t): [string, string, { p99Ms: number }] => [
+    `search "${t}"`,
+    feedPage(t, 1),
+    SEARCH,
+  ]),
+  ['search "纠纷", page 3', feedPage('纠纷', 3), SEARCH],
+];
 if (file && process.env.BENCH_PLANS !== '0')
   for (const [name, text, args] of [
     ['page', PAGE, [VIEWER, VIEWER, 10, 0]],
     ['count', COUNT, [totalCap({ limit: 10, offset: 0 })]],
   ] as const)
     console.error([`plan: feed ${name} (the service's and the baseline's)`, ...explain(raw, text, [...args]).map((l) => `    ${l}`)].join('\n'));
+// the searches' plans on both sides (the service's on PostgreSQL too)
+if (process.env.BENCH_PLANS !== '0')
+  for (const [name, qs] of queries) {
+    const value = (new URLSearchParams(qs).get('searchValue') ?? '').trim();
+    if (!value) continue;
+    const plan = await feedSearchPlan(app.db, sql`posts.deleted_at is null`, value);
+    const c = sql`${plan.ids} limit ${totalCap({ limit: 10, offset: 0 })}`.compile(app.db);
+    const service = file
+      ? explain(raw, c.sql, [...c.parameters])
+      : (await app.db.executeQuery(CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]))).rows.map((row) => Object.values(row as object).join(' '));
+    const lines = [`plan: ${name} (${plan.source})`, `  service  ${c.sql.replace(/\s+/g, ' ')}`, ...service.map((l) => `    ${l}`)];
+    if (file) {
+      const b = baselineSearch(value);
+      lines.push(`  baseline ${b.text.replace(/\s+/g, ' ')}`, ...explain(raw, b.text, [...b.args, 0]).map((l) => `    ${l}`));
+    }
+    console.error(lines.join('\n'));
+  }
 console.log(
   JSON.stringify({
     lexmo: addressOf(app) + '/app-api/system/speakUp/list',

@@ -1,7 +1,8 @@
 // The two servers of the benchmark's demand-hall case, in one process: the service itself
 // (buildApp) and a bare Fastify route that answers the same hall JSON (getDemand: the publisher's
 // record, the phone masked unless the viewer paid for the contact) from hand-written prepared SQL
-// on the same database file, indexes and page cache. Fills the database with 100,000 demands of
+// on the same database file, indexes and page cache, and likewise the hall's search (getUserdemand
+// with a text, which enters the caller's history on both sides). Fills the database with 100,000 demands of
 // 5,000 clients (a tenth of them paying members; a tenth of the demands paid for by lawyers) on
 // first use, prints the query plans of both sides, then one JSON line with both addresses, the
 // viewer's token and the queries.
@@ -10,10 +11,13 @@ import Fastify from 'fastify';
 import { CompiledQuery, sql } from 'kysely';
 import { createSession } from '../../server/src/auth/sessions.js';
 import { createUser } from '../../server/src/auth/users.js';
-import { hallPlan, type HallCriteria } from '../../server/src/backend/demands/hall-query.js';
+import { hallPlan, hallSearchPlan, type HallCriteria } from '../../server/src/backend/demands/hall-query.js';
 import { feeBracket, fenToYuan, maskMobile } from '../../server/src/backend/demands/rules.js';
 import { caseNames, cityKey, numberParam } from '../../server/src/backend/lawyers/rules.js';
+import { containsPattern } from '../../server/src/backend/lawyers/search-query.js';
+import { nowText } from '../../server/src/db/database.js';
 import { totalCap, UNPAGED } from '../../server/src/db/list-total.js';
+import { searchStart } from './search-baseline.js';
 import { addressOf, CITIES, explain, loopDelayRoute, openBaseline, openService, rng, sessionCheck, statements } from './common.js';
 
 const dataDir = process.argv[2];
@@ -160,7 +164,9 @@ const token = await createSession(app.db, viewer.id, 1);
 const enc = encodeURIComponent;
 const pageSet = (f: { years?: string; cases?: string; fee?: string; mode?: string; area?: string }, page = 1) =>
   `yearsPractice=${enc(f.years ?? '')}&goodCase=${enc(f.cases ?? '')}&agencyCommission=${enc(f.fee ?? '')}&delegationMode=${enc(f.mode ?? '')}&ssd=${enc(f.area ?? '')}&pageNum=${page}&pageSize=10&checkStatus=pass`;
-const queries: [string, string][] = [
+type Query = [string, string] | [string, string, { path: string; p99Ms: number }];
+const SEARCH = { path: '../userDemand/list', p99Ms: 20 };
+const queries: Query[] = [
   ['page 1 (recommended)', pageSet({})],
   ['page 20 (recommended)', pageSet({}, 20)],
   ['fee bracket', pageSet({ fee: '3000-6000' })],
@@ -172,6 +178,13 @@ const queries: [string, string][] = [
   ['tab 推荐, no page', 'cxState=0&checkStatus=pass'],
   ['tab 附近, no page', `cxState=1&address=${enc('济南')}&checkStatus=pass`],
   ['tab 最新, no page', 'cxState=2&checkStatus=pass'],
+  // the hall's search, as its search page sends it: the route beside the hall's, limited to 20 ms
+  ...['押', '离', '青岛', '商标', '律师代理', '中级人民法院', '第4242条', '不存在的需求'].map((t): Query => [
+    `search "${t}"`,
+    `searchValue=${enc(t)}&pageNum=1&pageSize=10`,
+    SEARCH,
+  ]),
+  ['search "纠纷", page 3', `searchValue=${enc('纠纷')}&pageNum=3&pageSize=10`, SEARCH],
 ];
 
 /** The criteria the service reads from a hall request, as its route does. */
@@ -248,15 +261,9 @@ interface DemandRow {
   member: number | null;
 }
 
-const base = Fastify({ logger: false });
-loopDelayRoute(base);
-base.get('/raw/system/demand/list2', async (req, reply) => {
-  const s = callerOf(req.headers.authorization);
-  if (!s || !prepared) return reply.status(401).send({ code: 401, msg: '请先登录' });
-  const { criteria, page } = criteriaOf(req.query as Record<string, string | undefined>);
-  const { text, args } = baselineQuery(criteria);
-  const upToCap = prepared(`${text} limit ?`).all(...args, totalCap(page)) as { id: number }[];
-  const ids = upToCap.slice(page.offset, page.offset + page.limit).map((r) => r.id);
+/** The hall's JSON for the ids of a page, as the service answers it (the phone masked unless the viewer paid for the contact). */
+function hallAnswer(s: { user_id: number }, ids: number[], total: number) {
+  if (!prepared) throw new Error('no baseline on PostgreSQL');
   const byId = new Map(
     ids.length
       ? (
@@ -299,21 +306,89 @@ base.get('/raw/system/demand/list2', async (req, reply) => {
       },
     ];
   });
-  return { code: 200, msg: '查询成功', rows, total: upToCap.length };
+  return { code: 200, msg: '查询成功', rows, total };
+}
+
+const base = Fastify({ logger: false });
+loopDelayRoute(base);
+base.get('/raw/system/demand/list2', async (req, reply) => {
+  const s = callerOf(req.headers.authorization);
+  if (!s || !prepared) return reply.status(401).send({ code: 401, msg: '请先登录' });
+  const { criteria, page } = criteriaOf(req.query as Record<string, string | undefined>);
+  const { text, args } = baselineQuery(criteria);
+  const upToCap = prepared(`${text} limit ?`).all(...args, totalCap(page)) as { id: number }[];
+  return hallAnswer(
+    s,
+    upToCap.slice(page.offset, page.offset + page.limit).map((r) => r.id),
+    upToCap.length,
+  );
+});
+
+// ── the baseline of the hall's search: the same search index, by hand ──────────────────────
+const SEARCHED = ['case_details', 'case_type', 'good_case', 'ssd', 'ssfy', 'delegation_mode'];
+const RECOMMENDED = 'publisher_member desc, purchase_count asc, created_at desc, id desc';
+const matches = `(${SEARCHED.map((c) => `${c} like ? escape '!'`).join(' or ')})`;
+/** the demands of one gram and the empty gram (texts longer than the index), or of a list of ids, checked and sorted */
+const SEARCH_CANDIDATE_ROWS = `select id from demands where id in (select demand_id from demand_search_grams where gram in (?, ''))
+  and check_status = 'pass' and deleted_at is null and ${matches} order by ${RECOMMENDED} limit ?`;
+const SEARCH_ID_ROWS = `select id from demands where id in (select value from json_each(?))
+  and check_status = 'pass' and deleted_at is null and ${matches} order by ${RECOMMENDED} limit ?`;
+/** every demand of the hall in the recommended order, checked in turn */
+const SEARCH_WALK = `select id from demands indexed by demands_hall_recommended where check_status = 'pass' and deleted_at is null and ${matches}
+  order by ${RECOMMENDED} limit ?`;
+const startOf = raw
+  ? searchStart(raw, 'demand_search_grams', 'demand_id')
+  : () => {
+      throw new Error('no baseline on PostgreSQL');
+    };
+
+/** The baseline's statement for a search and its arguments but the cap. */
+function baselineSearch(value: string): { text: string; args: unknown[] } {
+  const like = SEARCHED.map(() => containsPattern(value));
+  const start = startOf(value);
+  if (start && 'gram' in start) return { text: SEARCH_CANDIDATE_ROWS, args: [start.gram, ...like] };
+  if (start) return { text: SEARCH_ID_ROWS, args: [JSON.stringify(start.ids), ...like] };
+  return { text: SEARCH_WALK, args: like };
+}
+
+const writer = file ? new SQLite(file) : null;
+writer?.pragma('busy_timeout = 5000');
+const recordSearch = writer?.prepare(`insert into searches (user_record_id, type, value, created_at) values (?, '2', ?, ?)`);
+base.get('/raw/system/userDemand/list', async (req, reply) => {
+  const s = callerOf(req.headers.authorization);
+  if (!s || !prepared || !recordSearch) return reply.status(401).send({ code: 401, msg: '请先登录' });
+  const q = req.query as Record<string, string | undefined>;
+  const value = (q.searchValue ?? '').trim();
+  const size = Math.min(Number(q.pageSize) > 0 ? Number(q.pageSize) : 10, 100);
+  const page =
+    q.pageNum || q.pageSize ? { limit: size, offset: ((Number(q.pageNum) > 0 ? Math.floor(Number(q.pageNum)) : 1) - 1) * size } : { limit: 50, offset: 0 };
+  // the search enters the caller's history, as the service's does
+  recordSearch.run(s.id, value.slice(0, 50), nowText());
+  const { text, args } = baselineSearch(value);
+  const upToCap = prepared(text).all(...args, totalCap(page)) as { id: number }[];
+  return hallAnswer(
+    s,
+    upToCap.slice(page.offset, page.offset + page.limit).map((r) => r.id),
+    upToCap.length,
+  );
 });
 
 // the plans of both sides, for every query (BENCH_PLANS=0 leaves them out)
 if (process.env.BENCH_PLANS !== '0')
   for (const [name, qs] of queries) {
-    const { criteria, page } = criteriaOf(Object.fromEntries(new URLSearchParams(qs)));
-    const c = sql`${hallPlan(app.db, criteria).ids} limit ${totalCap(page)}`.compile(app.db);
+    const query = Object.fromEntries(new URLSearchParams(qs));
+    const { criteria, page } = criteriaOf(query);
+    const value = (query.searchValue ?? '').trim();
+    const plan = value ? await hallSearchPlan(app.db, {}, value) : hallPlan(app.db, criteria);
+    const c = sql`${plan.ids} limit ${totalCap(page)}`.compile(app.db);
     const service = raw
       ? explain(raw, c.sql, [...c.parameters])
       : (await app.db.executeQuery(CompiledQuery.raw(`explain ${c.sql}`, [...c.parameters]))).rows.map((row) => Object.values(row as object).join(' '));
-    const lines = [`plan: ${name}`, `  service  ${c.sql}`, ...service.map((l) => `    ${l}`)];
+    const lines = [`plan: ${name}${value ? ` (${plan.source})` : ''}`, `  service  ${c.sql.replace(/\s+/g, ' ')}`, ...service.map((l) => `    ${l}`)];
     if (raw) {
-      const b = baselineQuery(criteria);
-      lines.push(`  baseline ${b.text} limit ?`, ...explain(raw, `${b.text} limit ?`, [...b.args, 0]).map((l) => `    ${l}`));
+      const b = value ? baselineSearch(value) : baselineQuery(criteria);
+      const text = value ? b.text : `${b.text} limit ?`;
+      lines.push(`  baseline ${text.replace(/\s+/g, ' ')}`, ...explain(raw, text, [...b.args, 0]).map((l) => `    ${l}`));
     }
     console.error(lines.join('\n'));
   }
@@ -333,5 +408,6 @@ process.on('SIGTERM', async () => {
   await app.close();
   await base.close();
   raw?.close();
+  writer?.close();
   process.exit(0);
 });

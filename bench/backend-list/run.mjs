@@ -138,8 +138,11 @@ async function runCase(c, db) {
   const s = await startServers(c.script, c.args, dataDir, db.env);
   try {
     const names = s.queries.map(([name]) => name);
-    const lexmo = s.queries.map(([, q]) => `${s.lexmo}?${q}`);
-    const baseline = WITH_BASELINE && s.baseline ? s.queries.map(([, q]) => `${s.baseline}?${q}`) : null;
+    // a query may name its own route relative to the case's (a search beside its list) and its own p99 limit
+    const at = (base, [, q, o]) => `${o?.path ? new URL(o.path, base).href : base}?${q}`;
+    const limits = s.queries.map(([, , o]) => o?.p99Ms ?? c.p99Ms);
+    const lexmo = s.queries.map((q) => at(s.lexmo, q));
+    const baseline = WITH_BASELINE && s.baseline ? s.queries.map((q) => at(s.baseline, q)) : null;
     for (let k = 0; k < lexmo.length; k++) {
       const a = await get(lexmo[k], s.token);
       if (a.status !== 200) throw new Error(`${names[k]}: status ${a.status}: ${a.body.slice(0, 300)}`);
@@ -183,7 +186,7 @@ async function runCase(c, db) {
     const perQuery = names.map((name, k) => {
       const l = sorted(lat.lexmo[k]);
       const b = sorted(lat.baseline[k]);
-      return { name, p50: percentile(l, 50), p99: percentile(l, 99), baselineP50: percentile(b, 50), baselineP99: percentile(b, 99) };
+      return { name, p50: percentile(l, 50), p99: percentile(l, 99), baselineP50: percentile(b, 50), baselineP99: percentile(b, 99), limit: limits[k] };
     });
     const all = { lexmo: sorted(lat.lexmo.flat()), baseline: sorted(lat.baseline.flat()) };
     const results = {
@@ -207,7 +210,7 @@ async function runCase(c, db) {
       perQuery,
       non2xx: bad,
     };
-    const slowest = perQuery.reduce((a, q) => (q.p99 > a.p99 ? q : a), perQuery[0]);
+    const slowest = perQuery.reduce((a, q) => (q.p99 / q.limit > a.p99 / a.limit ? q : a), perQuery[0]);
     const goals = {
       ...(baseline
         ? {
@@ -215,7 +218,7 @@ async function runCase(c, db) {
             p99Ratio: { value: results.p99.ratio, limit: GOALS.p99Ratio, ok: results.p99.ratio <= GOALS.p99Ratio },
           }
         : {}),
-      p99PerQuery: { value: slowest.p99, limit: c.p99Ms, ok: perQuery.every((q) => q.p99 <= c.p99Ms), query: slowest.name },
+      p99PerQuery: { value: slowest.p99, limit: slowest.limit, ok: perQuery.every((q) => q.p99 <= q.limit), query: slowest.name },
       loopMax: { value: results.loop.lexmo.max, limit: GOALS.loopMaxMs, ok: results.loop.lexmo.max <= GOALS.loopMaxMs },
       non2xx: { value: bad, limit: 0, ok: bad === 0 },
     };
@@ -243,7 +246,10 @@ async function runCase(c, db) {
     if (goals.throughput)
       console.log(`  ${goals.throughput.ok ? 'met   ' : 'MISSED'} throughput ${results.rps.ratio.toFixed(2)}× ≥ ${GOALS.throughput}× baseline`);
     if (goals.p99Ratio) console.log(`  ${goals.p99Ratio.ok ? 'met   ' : 'MISSED'} p99 ${results.p99.ratio.toFixed(2)}× ≤ ${GOALS.p99Ratio}× baseline`);
-    console.log(`  ${goals.p99PerQuery.ok ? 'met   ' : 'MISSED'} every query's p99 ≤ ${c.p99Ms} ms (slowest: ${slowest.name}, ${ms(slowest.p99)} ms)`);
+    const own = [...new Set(limits)].filter((l) => l !== c.p99Ms);
+    console.log(
+      `  ${goals.p99PerQuery.ok ? 'met   ' : 'MISSED'} every query's p99 ≤ ${c.p99Ms} ms${own.length ? ` (searches ${own.join(', ')} ms)` : ''} (nearest its limit: ${slowest.name}, ${ms(slowest.p99)} ms)`,
+    );
     console.log(`  ${goals.loopMax.ok ? 'met   ' : 'MISSED'} event loop held at most ${ms(results.loop.lexmo.max)} ms ≤ ${GOALS.loopMaxMs} ms`);
     console.log(`  ${goals.non2xx.ok ? 'met   ' : 'MISSED'} non-2xx answers: ${bad}`);
     const record = { bench: c.name, at: new Date().toISOString(), results, goals };
