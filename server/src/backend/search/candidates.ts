@@ -27,20 +27,20 @@ export const INTERSECTED_ROWS = 5_000;
 export async function gramCandidates(db: DbOrTx, index: GramIndex, text: string, max = SEARCH_CANDIDATES): Promise<number[] | null> {
   const table = sql.table(index.table);
   const ref = sql.ref(index.ref);
-  const counted: { gram: string; n: number }[] = [];
-  for (const gram of searchGrams(text, isPostgres(db))) {
-    const r = await sql<{
-      n: number | string;
-    }>`select count(*) as n from (select 1 from ${table} where gram = ${gram} limit ${INTERSECTED_ROWS + 1}) g`.execute(db);
-    counted.push({ gram, n: Number(r.rows[0]?.n ?? 0) });
-    if (counted[counted.length - 1].n === 0) break;
-  }
-  counted.sort((x, y) => x.n - y.n);
+  // every gram's rows counted in one statement, up to where they would no longer be crossed
+  const grams = searchGrams(text, isPostgres(db));
+  const list = isPostgres(db) ? sql`unnest(cast(${grams} as text[])) as q(gram)` : sql`(select value as gram from json_each(${JSON.stringify(grams)})) q`;
+  const counted = (
+    await sql<{ gram: string; n: number | string }>`select q.gram,
+      (select count(*) from (select 1 from ${table} t where t.gram = q.gram limit ${INTERSECTED_ROWS + 1}) c) as n from ${list}`.execute(db)
+  ).rows
+    .map((r) => ({ gram: r.gram, n: Number(r.n) }))
+    .sort((x, y) => x.n - y.n);
   const [rarest, ...others] = counted;
-  const beyond = async () => (await sql<{ ref: number }>`select ${ref} as ref from ${table} where gram = ''`.execute(db)).rows.map((r) => Number(r.ref));
+  if (!rarest) return null;
   if (rarest.n <= max) {
-    const found = await sql<{ ref: number }>`select ${ref} as ref from ${table} where gram = ${rarest.gram}`.execute(db);
-    return [...new Set([...found.rows.map((r) => Number(r.ref)), ...(await beyond())])];
+    const found = await sql<{ ref: number }>`select distinct ${ref} as ref from ${table} where gram in (${rarest.gram}, '')`.execute(db);
+    return found.rows.map((r) => Number(r.ref));
   }
   if (others.length > 0 && rarest.n <= INTERSECTED_ROWS) {
     // each pair is common, yet the pairs together may be rare (the digits of one number)
@@ -48,7 +48,10 @@ export async function gramCandidates(db: DbOrTx, index: GramIndex, text: string,
       others.map(({ gram }) => sql`exists (select 1 from ${table} b where b.gram = ${gram} and b.${ref} = a.${ref})`),
       sql` and `,
     )} limit ${max + 1}`.execute(db);
-    if (all.rows.length <= max) return [...new Set([...all.rows.map((r) => Number(r.ref)), ...(await beyond())])];
+    if (all.rows.length <= max) {
+      const beyond = await sql<{ ref: number }>`select ${ref} as ref from ${table} where gram = ''`.execute(db);
+      return [...new Set([...all.rows, ...beyond.rows].map((r) => Number(r.ref)))];
+    }
   }
   return null;
 }
