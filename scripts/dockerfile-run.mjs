@@ -166,9 +166,20 @@ async function main() {
 
   await check('with SANDBOX=true the production start is refused (exit 2, naming SANDBOX)', async () => {
     let said = '';
-    const run = build.spawn(final, final.cmd, { extraEnv: { ...settings, SANDBOX: 'true' }, onLine: (l) => (said += l + '\n') });
-    const code = await Promise.race([run.exited, new Promise((r) => setTimeout(() => r('still running after 60 s'), 60_000))]);
-    if (typeof code === 'string') process.kill(-run.child.pid, 'SIGKILL');
+    let listening = () => undefined;
+    const serving = new Promise((r) => (listening = () => r('a server that listens')));
+    const run = build.spawn(final, final.cmd, {
+      extraEnv: { ...settings, SANDBOX: 'true' },
+      onLine: (l) => {
+        said += l + '\n';
+        if (/listening/i.test(l)) listening();
+      },
+    });
+    const code = await Promise.race([run.exited, serving, new Promise((r) => setTimeout(() => r('still running after 60 s'), 60_000))]);
+    if (typeof code === 'string') {
+      process.kill(-run.child.pid, 'SIGKILL');
+      await run.exited;
+    }
     expect(code === 2 && /SANDBOX/.test(said), `it ended with ${code}: ${said.trim().split('\n').slice(-3).join(' | ')}`);
   });
 
@@ -318,7 +329,8 @@ async function checkServer(build, final, base, { settings, metricsToken, redis }
   });
 
   await check("the sandbox's pages are not there", async () => {
-    const { res } = await get(`${base}/sandbox/sms?key=x`);
-    expect(res.status === 404, `/sandbox/sms answered ${res.status}`);
+    // with the sandbox on, a wrong key is refused with 403; without it the address does not exist
+    const { res } = await get(`${base}/app-api/sandbox/sms?key=x`);
+    expect(res.status === 404, `/app-api/sandbox/sms answered ${res.status}`);
   });
 }
