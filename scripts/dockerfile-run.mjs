@@ -170,6 +170,7 @@ async function main() {
     const serving = new Promise((r) => (listening = () => r('a server that listens')));
     const run = build.spawn(final, final.cmd, {
       extraEnv: { ...settings, SANDBOX: 'true' },
+      started: true,
       onLine: (l) => {
         said += l + '\n';
         if (/listening/i.test(l)) listening();
@@ -184,7 +185,7 @@ async function main() {
   });
 
   console.log(`── start: ${final.cmd.join(' ')} (port ${port})`);
-  const server = build.spawn(final, final.cmd, { extraEnv: settings, prefix: '[run] ' });
+  const server = build.spawn(final, final.cmd, { extraEnv: settings, prefix: '[run] ', started: true });
   let stopped = false;
   cleanups.push(async () => {
     if (!stopped && server.child.exitCode === null && server.child.signalCode === null) {
@@ -199,7 +200,8 @@ async function main() {
       () => false,
     );
     if (alive) break;
-    if (server.child.exitCode !== null) throw new Error(`the server exited with ${server.child.exitCode} before it answered`);
+    if (server.child.exitCode !== null || server.child.signalCode !== null)
+      throw new Error(`the server ended (${server.child.exitCode ?? server.child.signalCode}) before it answered`);
     if (Date.now() > until) throw new Error('the server did not answer /healthz within 90 s');
     await new Promise((r) => setTimeout(r, 300));
   }
@@ -274,7 +276,7 @@ async function checkServer(build, final, base, { settings, metricsToken, redis }
 
   await check("the image's HEALTHCHECK passes", async () => {
     expect(final.healthcheck, 'the last stage has no HEALTHCHECK');
-    const { exited } = build.spawn(final, final.healthcheck, { extraEnv: settings, prefix: '[healthcheck] ' });
+    const { exited } = build.spawn(final, final.healthcheck, { extraEnv: settings, prefix: '[healthcheck] ', started: true });
     const code = await exited;
     expect(code === 0, `it ended with ${code}`);
   });

@@ -41,6 +41,6 @@ export class DockerBuild {
   spawn(
     stage: Stage,
     argv: string[],
-    opts?: { extraEnv?: Record<string, string>; prefix?: string; onLine?: (line: string) => void },
+    opts?: { extraEnv?: Record<string, string>; prefix?: string; onLine?: (line: string) => void; started?: boolean },
   ): { child: ChildProcess; exited: Promise<number> };
 }

@@ -380,19 +380,27 @@ export class DockerBuild {
     });
   }
 
-  /** The environment a command of the stage runs with: this machine's PATH and HOME, then the stage's ARG and ENV values. */
-  envOf(stage, extra = {}) {
+  /**
+   * The environment a command of the stage runs with: this machine's PATH and HOME, then the stage's
+   * ARG and ENV values while it builds, its ENV values only in a container started from it.
+   */
+  envOf(stage, extra = {}, started = false) {
     const env = { ...this.baseEnv };
-    for (const [k, v] of Object.entries({ ...stage.args, ...stage.env }))
+    for (const [k, v] of Object.entries(started ? stage.env : { ...stage.args, ...stage.env }))
       env[k] = v.startsWith('/') && this.tops.includes(v.split('/')[1]) ? join(stage.root, v) : v;
     return { ...env, ...extra };
   }
 
   /** Runs a command in the stage's working folder, in a process group of its own; `exited` resolves with its exit code. */
-  spawn(stage, argv, { extraEnv = {}, prefix = '', onLine = null } = {}) {
+  spawn(stage, argv, { extraEnv = {}, prefix = '', onLine = null, started = false } = {}) {
     let child;
     const exited = new Promise((resolve) => {
-      child = spawn(argv[0], argv.slice(1), { cwd: this.at(stage, '.'), env: this.envOf(stage, extraEnv), stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      child = spawn(argv[0], argv.slice(1), {
+        cwd: this.at(stage, '.'),
+        env: this.envOf(stage, extraEnv, started),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      });
       this.children.add(child);
       for (const stream of [child.stdout, child.stderr]) {
         let pending = '';

@@ -49,6 +49,7 @@ FROM \${BASE}
 WORKDIR /app
 COPY --from=first ${out} out
 COPY lib lib
+ARG ONLY_BUILD=yes
 ENV NAME=\${GREETING:-none} HOME_DIR=/app
 CMD ["node", "x.js"]
 `);
@@ -63,6 +64,11 @@ CMD ["node", "x.js"]
     expect(final.env).toEqual({ NAME: 'none', HOME_DIR: '/app' });
     expect(final.cmd).toEqual(['node', 'x.js']);
     expect(final.copiesFrom.map((c) => c.stage.name)).toEqual(['first']);
+    // a container started from the image sees its ENV values, not the ARG values of its build
+    const said: string[] = [];
+    const { exited } = build.spawn(final, ['sh', '-c', 'echo "$NAME:$ONLY_BUILD:$PWD"'], { started: true, onLine: (l) => said.push(l) });
+    expect(await exited).toBe(0);
+    expect(said).toEqual([`none::${build.at(final, '.')}`]);
   });
 
   it.each([
