@@ -133,7 +133,7 @@ const page = file ? raw.prepare(PAGE) : null;
 const count = file ? raw.prepare(COUNT) : null;
 
 // the search: the same search index by hand, the rarest gram's posts when few hold it, else the feed newest first
-const MATCHES = `deleted_at is null and (content like ? escape '!' or title like ? escape '!')`;
+const MATCHES = `deleted_at is null and (title like ? escape '!' or content like ? escape '!')`;
 const SEARCH_CANDIDATE_ROWS = `select id from posts where id in (select post_id from post_search_grams where gram in (?, '')) and ${MATCHES}
   order by created_at desc, id desc limit ?`;
 const SEARCH_ID_ROWS = `select id from posts where id in (select value from json_each(?)) and ${MATCHES} order by created_at desc, id desc limit ?`;

@@ -325,7 +325,8 @@ base.get('/raw/system/demand/list2', async (req, reply) => {
 });
 
 // ── the baseline of the hall's search: the same search index, by hand ──────────────────────
-const SEARCHED = ['case_details', 'case_type', 'good_case', 'ssd', 'ssfy', 'delegation_mode'];
+// the columns the hall's indexes hold first, so a match there is found without reading the demand
+const SEARCHED = ['good_case', 'ssd', 'delegation_mode', 'case_type', 'ssfy', 'case_details'];
 const RECOMMENDED = 'publisher_member desc, purchase_count asc, created_at desc, id desc';
 const matches = `(${SEARCHED.map((c) => `${c} like ? escape '!'`).join(' or ')})`;
 /** the demands of one gram and the empty gram (texts longer than the index), or of a list of ids, checked and sorted */

@@ -73,8 +73,8 @@ export async function hallSearchPlan(
   return { source, ids: sql<{ id: number }>`select id from ${sourceOf(db, source)} where ${where} and (${matches}) order by ${order}` };
 }
 
-/** The columns the hall's search looks in. */
-const SEARCHED = ['case_details', 'case_type', 'good_case', 'ssd', 'ssfy', 'delegation_mode'] as const;
+/** The columns the hall's search looks in: first those its indexes hold, so a match there is found without reading the demand. */
+const SEARCHED = ['good_case', 'ssd', 'delegation_mode', 'case_type', 'ssfy', 'case_details'] as const;
 
 const sourceOf = (db: DbOrTx, source: HallSource) => (isPostgres(db) ? sql`demands` : sql`demands indexed by ${sql.raw(INDEX[source])}`);
 

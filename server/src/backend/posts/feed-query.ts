@@ -20,7 +20,8 @@ export async function feedSearchPlan(
 ): Promise<{ source: FeedSearchSource; ids: RawBuilder<{ id: number }> }> {
   const pg = isPostgres(db);
   const p = containsPattern(text);
-  const matches = sql`(posts.content like ${p} escape '!' or posts.title like ${p} escape '!')`;
+  // the short topics first: a post found by them is not compared along its whole text
+  const matches = sql`(posts.title like ${p} escape '!' or posts.content like ${p} escape '!')`;
   const order = sql`order by posts.created_at desc, posts.id desc`;
   const candidates = await gramCandidates(db, POST_GRAMS, text, maxCandidates);
   if (candidates)
