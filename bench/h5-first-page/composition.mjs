@@ -1,23 +1,27 @@
 #!/usr/bin/env node
 // What the H5 entry route loads: builds a copy of the app (production) with a report plugin added
 // to its vite config and prints, for the entry chunk and every chunk the sign-in page imports
-// statically, its gzip size and its largest modules (rendered length before minification).
-// Usage: node bench/h5-first-page/composition.mjs [modules per chunk, default 25] [--json file]
+// statically, its gzip size and its largest modules (rendered length before minification, and that
+// code gzipped on its own: more than its share of the chunk's gzip, but comparable between modules).
+// Usage: node bench/h5-first-page/composition.mjs [modules per chunk, default 25] [--json file] [--app folder]
+// (--app: a copy of app/ to build instead, to try a change out before making it)
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { BIN, ROOT, run } from '../../scripts/lib/common.mjs';
 
 const ENTRY_PAGE = /pages\/index\/login\.vue$/;
 const args = process.argv.slice(2);
 const jsonAt = args.indexOf('--json');
 const jsonOut = jsonAt >= 0 ? args[jsonAt + 1] : null;
-const top = Number(args.find((a, i) => /^\d+$/.test(a) && i !== jsonAt + 1) ?? 25);
+const appAt = args.indexOf('--app');
+const source = appAt >= 0 ? resolve(args[appAt + 1]) : join(ROOT, 'app');
+const top = Number(args.find((a, i) => /^\d+$/.test(a) && i !== jsonAt + 1 && i !== appAt + 1) ?? 25);
 
 const work = mkdtempSync(join(tmpdir(), 'lexmo-composition-'));
 try {
   const app = join(work, 'app');
-  cpSync(join(ROOT, 'app'), app, { recursive: true, filter: (src) => !/[\\/]app[\\/](dist|node_modules)(?:[\\/]|$)/.test(src) });
+  cpSync(source, app, { recursive: true, filter: (src) => !/[\\/]app[\\/](dist|node_modules)(?:[\\/]|$)/.test(src) });
   symlinkSync(join(ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
   symlinkSync(join(ROOT, 'app', 'node_modules'), join(app, 'node_modules'), 'dir');
   renameSync(join(app, 'vite.config.ts'), join(app, 'vite.app.config.ts'));
@@ -32,13 +36,16 @@ const short = (id: string) => id.replace(/^.*node_modules\\//, '').replace(/^.*\
 const reportPlugin = {
   name: 'composition-report',
   enforce: 'post' as const,
-  generateBundle(_o: unknown, bundle: Record<string, any>) {
+  // after every other plugin has had the bundle (vite writes the preload lists into it last)
+  writeBundle(_o: unknown, bundle: Record<string, any>) {
     const out: Record<string, unknown> = {};
     for (const [name, c] of Object.entries(bundle)) {
       if (c.type === 'chunk')
         out[name] = {
           isEntry: c.isEntry, facade: c.facadeModuleId ? short(c.facadeModuleId) : null, imports: c.imports, gz: gzipSync(c.code).length,
-          modules: Object.entries(c.modules as Record<string, { renderedLength: number }>).map(([id, m]) => [short(id), m.renderedLength]).sort((a: any, b: any) => b[1] - a[1]),
+          modules: Object.entries(c.modules as Record<string, { renderedLength: number; code: string | null }>)
+            .map(([id, m]) => [short(id), m.renderedLength, m.code ? gzipSync(m.code).length : 0])
+            .sort((a: any, b: any) => b[1] - a[1]),
         };
       else if (name.endsWith('.css')) out[name] = { css: true, gz: gzipSync(String(c.source)).length };
     }
@@ -57,6 +64,8 @@ export default (env: any) => {
     process.stderr.write(out);
     throw new Error('the H5 build failed');
   }
+  // the app's build plugins warn when a dependency no longer fits what they take out
+  for (const line of out.split('\n')) if (line.includes('[lexmo:')) console.log(line.trim());
   const r = JSON.parse(readFileSync(report, 'utf8'));
   if (jsonOut) writeFileSync(jsonOut, JSON.stringify(r, null, 1) + '\n');
   const entry = Object.keys(r).find((k) => r[k].isEntry);
@@ -75,7 +84,7 @@ export default (env: any) => {
   console.log(`entry route: ${seen.size} JS chunks, ${kb(total)} gzip (the entry chunk and the sign-in page's static imports)`);
   for (const k of [...seen].sort((a, b) => r[b].gz - r[a].gz)) {
     console.log(`\n${k}  ${kb(r[k].gz)} gzip`);
-    for (const [id, n] of r[k].modules.slice(0, top)) if (n > 0) console.log(`  ${String(n).padStart(8)}  ${id}`);
+    for (const [id, n, gz] of r[k].modules.slice(0, top)) if (n > 0) console.log(`  ${String(n).padStart(8)}  ${kb(gz).padStart(9)} alone  ${id}`);
   }
   const css = Object.keys(r).filter((k) => r[k].css && /assets\/(index|uni)[-.]/.test(k));
   console.log('\nentry CSS: ' + css.map((k) => `${k} ${kb(r[k].gz)}`).join(', '));
