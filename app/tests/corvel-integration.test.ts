@@ -237,7 +237,8 @@ describe('two phones against the messaging server', () => {
   });
 
   it('a voice message is uploaded first, then sent; the recipient gets the served address', async () => {
-    const mp3 = Uint8Array.from([...Buffer.from('ID3'), 3, 0, 0, 0, 0, 0, 10, ...new Array(32).fill(0)]);
+    // an ID3 tag and the head of an MPEG audio frame, as a recorder writes them: the server judges the bytes
+    const mp3 = Uint8Array.from([...Buffer.from('ID3'), 3, 0, 0, 0, 0, 0, 0, 0xff, 0xfb, 0x90, 0x64, ...new Array(413).fill(0x55)]);
     net.files.set('_doc/uniapp_temp/voice.mp3', mp3);
     const progress: number[] = [];
     const message = a.sdk.createAudioMessage({

@@ -6,8 +6,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { streamUpload, type UploadSource } from '../src/files/upload-stream.js';
 import { LocalStore } from '../src/storage/local-store.js';
 import type { FileStore, PutOptions } from '../src/storage/store.js';
+import { PNG } from './media-fixtures.js';
 
-const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const CHUNK = 16 * 1024;
 const LIMITS = { picture: 64 * 1024, audio: 64 * 1024, video: 64 * 1024, document: 64 * 1024 };
 
@@ -61,7 +61,7 @@ const options = (store: FileStore, spoolDir = join(dir, 'spool')) => ({
 
 describe('uploads streamed into the store', () => {
   it('hands a folder store the file in chunks while it still arrives, never holding more than a few', async () => {
-    const { source, seen } = chunkedFile(PNG_HEAD, 4);
+    const { source, seen } = chunkedFile(PNG, 4);
     const store = new RecordingStore('local', seen);
     const done = await streamUpload(source, options(store));
     expect(done).toMatchObject({ key: 'a.png', size: 4 * CHUNK, kind: { ext: 'png' } });
@@ -77,7 +77,7 @@ describe('uploads streamed into the store', () => {
   });
 
   it('gives an object store the file with its length from a temporary file it removes after', async () => {
-    const { source, seen } = chunkedFile(PNG_HEAD, 3);
+    const { source, seen } = chunkedFile(PNG, 3);
     const store = new RecordingStore('s3', seen);
     const spoolDir = join(dir, 's3-spool');
     await streamUpload(source, options(store, spoolDir));
@@ -86,7 +86,7 @@ describe('uploads streamed into the store', () => {
   });
 
   it.each([
-    ['a file over its kind limit, once the limit is passed', PNG_HEAD, 40, 413, '图片过大：最大 64KB', 5],
+    ['a file over its kind limit, once the limit is passed', PNG, 40, 413, '图片过大：最大 64KB', 5],
     ['a type it does not take, from the first chunk', Buffer.from('MZ\x90\x00'), 40, 415, '不支持的文件类型', 1],
   ])('refuses %s, reading no further and leaving nothing in a folder store', async (_n, first, count, status, message, read) => {
     const root = join(dir, `refused-${status}`);
