@@ -25,8 +25,10 @@ import { BIN, ROOT } from '../../scripts/lib/common.mjs';
 import { startPostgres } from '../../scripts/lib/postgres.mjs';
 
 export const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
-const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 4000);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// short rounds, many of them: on a shared machine the load of other work drifts, and each pair of
+// neighbouring rounds (one per side, in turn first) sees nearly the same
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const WITH_BASELINE = process.env.BENCH_BASELINE !== '0';
 const RESULTS = join(ROOT, 'bench', 'results');
 /** the goals, beside the results in every record */
@@ -129,7 +131,14 @@ async function runApart(c, db) {
 
 const ms = (v) => (Number.isFinite(v) ? v.toFixed(1) : '–');
 const mean = (a) => (a.length ? a.reduce((x, y) => x + y, 0) / a.length : NaN);
+const median = (a) => {
+  const s = [...a].sort((x, y) => x - y);
+  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2) : NaN;
+};
 const maxOf = (a) => a.reduce((x, y) => Math.max(x, y), 0);
+
+/** Service over baseline requests per second, round by round. */
+const pairRatios = (rps) => rps.lexmo.map((v, k) => v / rps.baseline[k]).filter(Number.isFinite);
 
 async function runCase(c, db) {
   const dataDir = process.env.BENCH_DATA_DIR ? join(process.env.BENCH_DATA_DIR, `${c.data}-${db.name}`) : mkdtempSync(join(tmpdir(), 'lexmo-bench-list-'));
@@ -194,7 +203,9 @@ async function runCase(c, db) {
       concurrency: CONCURRENCY,
       roundMs: ROUND_MS,
       rounds: ROUNDS,
-      rps: { lexmo: mean(rps.lexmo), baseline: mean(rps.baseline), ratio: mean(rps.lexmo) / mean(rps.baseline) },
+      // the ratio of each pair of neighbouring rounds, and their median: a burst of other work on the
+      // machine moves one pair, not the result
+      rps: { lexmo: mean(rps.lexmo), baseline: mean(rps.baseline), pairRatios: pairRatios(rps), ratio: median(pairRatios(rps)) },
       fixedRate: rate,
       p50: { lexmo: percentile(all.lexmo, 50), baseline: percentile(all.baseline, 50) },
       p99: { lexmo: percentile(all.lexmo, 99), baseline: percentile(all.baseline, 99), ratio: percentile(all.lexmo, 99) / percentile(all.baseline, 99) },
@@ -226,7 +237,9 @@ async function runCase(c, db) {
     console.log(`\n${c.name} (${c.title}, ${db.name})`);
     console.log(
       `  requests/s at concurrency ${CONCURRENCY}: service ${results.rps.lexmo.toFixed(0)}` +
-        (baseline ? `, baseline ${results.rps.baseline.toFixed(0)}, ratio ${results.rps.ratio.toFixed(2)}×` : ''),
+        (baseline
+          ? `, baseline ${results.rps.baseline.toFixed(0)}; ratio ${results.rps.ratio.toFixed(2)}× (median of the pairs ${results.rps.pairRatios.map((r) => r.toFixed(2)).join(', ')})`
+          : ''),
     );
     console.log(
       `  latency at ${rate}/s: p50 ${ms(results.p50.lexmo)}${baseline ? ` / ${ms(results.p50.baseline)}` : ''} ms, p99 ${ms(results.p99.lexmo)}` +
