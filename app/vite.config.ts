@@ -4,6 +4,7 @@ import uni from '@dcloudio/vite-plugin-uni';
 import { appShellOneScript } from './build/app-shell-one-script';
 import { chunkNamesWithoutLeadingDots } from './build/chunk-names-without-leading-dots';
 import { h5LaunchPagePreload } from './build/h5-launch-page-preload';
+import { laterSharedChunk } from './build/later-shared-chunk';
 import { uniBuiltInCss } from './build/uni-built-in-css';
 import { uniH5LaterApis } from './build/uni-h5-later-apis';
 import { LATER_APIS, LATER_PARTS } from './build/uni-h5-later-parts';
@@ -30,10 +31,12 @@ export default defineConfig(({ mode }) => ({
     uni(),
     uniH5LaterApis(LATER_APIS, { ...LATER_PARTS, builtInCss: uniBuiltInCss() }),
     h5LaunchPagePreload(),
+    laterSharedChunk(),
     chunkNamesWithoutLeadingDots(),
     appShellOneScript(),
   ],
   // Pages share many small modules (requests, stores, kit controls); each would be a chunk of its
-  // own and a request of its own before the page shows. Chunks under this size are merged.
+  // own and a request of its own before the page shows. Chunks under this size are merged (the
+  // entry chunk, which laterSharedChunk names, takes none of them).
   build: { rollupOptions: { output: { experimentalMinChunkSize: 20_000 } } },
 }));
