@@ -1,4 +1,7 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Plugin } from 'vite';
+import { type BundleEntry, findLaunchChunks, launchPagePath } from './h5-launch-page-preload';
 import { splitLaterApis } from './split-later-apis';
 
 const LATER_ID = 'virtual:lexmo-uni-h5-later';
@@ -61,7 +64,43 @@ export function redirectMovedImports(code: string, moved: Set<string>, laterId: 
   return changed ? out : null;
 }
 
+/** The names a module imports from the framework module. */
+const importedNames = (code: string) =>
+  [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*(["'])@dcloudio\/uni-h5\2/g)].flatMap((m) =>
+    m[1]
+      .split(',')
+      .map((x) => x.trim().split(/\s+as\s+/)[0])
+      .filter(Boolean),
+  );
+
 const UNI_H5 = /[\\/]@dcloudio[\\/]uni-h5[\\/]dist[\\/]uni-h5\.es\.js$/;
+
+/** What the first-page check reads of an output chunk. */
+export interface FirstPageChunk extends BundleEntry {
+  moduleIds?: readonly string[];
+}
+
+/**
+ * The moved names that the first page's own chunks (the entry chunk, the launch page's chunk and
+ * what they import statically) import from the later module, by importer; empty when none does.
+ * `redirected` holds, for each importer whose imports were pointed there, the names it imports.
+ */
+export function laterPartsOnFirstPage(
+  bundle: Record<string, FirstPageChunk>,
+  firstChunks: string[],
+  redirected: Map<string, string[]>,
+): { importer: string; names: string[] }[] {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name) || bundle[name]?.type !== 'chunk') return;
+    seen.add(name);
+    for (const i of bundle[name].imports ?? []) visit(i);
+  };
+  firstChunks.forEach(visit);
+  const out: { importer: string; names: string[] }[] = [];
+  for (const name of seen) for (const id of bundle[name].moduleIds ?? []) if (redirected.has(id)) out.push({ importer: id, names: redirected.get(id)! });
+  return out;
+}
 
 /**
  * The H5 framework is one module, so every built-in component and API any page uses sits in the
@@ -96,6 +135,7 @@ export function uniH5LaterApis(
   let later: string | null = null;
   let moved = new Set<string>();
   let laterCss: string[] = [];
+  let redirected = new Map<string, string[]>();
   let warn: (message: string) => void = () => {};
   return {
     name: 'lexmo:uni-h5-later-apis',
@@ -110,6 +150,7 @@ export function uniH5LaterApis(
       later = null;
       moved = new Set();
       laterCss = [];
+      redirected = new Map();
     },
     resolveId(id) {
       return id === LATER_ID ? '\0' + LATER_ID : null;
@@ -145,7 +186,35 @@ export function uniH5LaterApis(
         this.error(`${file} imports the whole framework module, part of which this plugin moves: import the names it uses`);
       }
       const out = redirectMovedImports(code, moved, LATER_ID);
-      return out === null ? null : { code: out, map: null };
+      if (out === null) return null;
+      redirected.set(
+        id,
+        importedNames(code).filter((n) => moved.has(n)),
+      );
+      return { code: out, map: null };
+    },
+    generateBundle(_options, bundle) {
+      // the moved parts are for later pages: the first page loading them means a list is wrong
+      if (!active || !redirected.size) return;
+      const srcDir = process.env.UNI_INPUT_DIR ?? '';
+      let page: string | null = null;
+      try {
+        page = launchPagePath(readFileSync(join(srcDir, 'pages.json'), 'utf8'));
+      } catch {
+        // without pages.json only the entry chunk is checked
+      }
+      const chunks = bundle as unknown as Record<string, FirstPageChunk>;
+      const { page: pageChunk, entry } = page ? findLaunchChunks(chunks, srcDir, page) : { page: null, entry: null };
+      const first = [entry ?? Object.keys(chunks).find((k) => chunks[k].type === 'chunk' && chunks[k].isEntry)].concat(pageChunk ?? []);
+      const found = laterPartsOnFirstPage(
+        chunks,
+        first.filter((k): k is string => !!k),
+        redirected,
+      );
+      if (found.length) {
+        const list = found.map((f) => `${f.importer.split('?')[0].replace(srcDir, '')} (${f.names.join(', ')})`).join('; ');
+        warn(`the first page loads the framework's later part: ${list} import moved parts; list them in keep`);
+      }
     },
     buildEnd(error) {
       // uni writes uni.css after the build, from the set its compiler filled while compiling

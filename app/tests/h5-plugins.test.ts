@@ -3,16 +3,25 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { rollup, type OutputBundle, type OutputChunk, type OutputOptions, type PreRenderedChunk } from 'rollup';
 import { parseAst } from 'rollup/parseAst';
-import type { OutputBundle, OutputOptions, PreRenderedChunk } from 'rollup';
 import type { Plugin } from 'vite';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { appShellOneScript } from '../build/app-shell-one-script';
 import { chunkNamesWithoutLeadingDots, undotChunkName } from '../build/chunk-names-without-leading-dots';
 import { findLaunchChunks, h5LaunchPagePreload, launchPageFiles, launchPagePath, type BundleEntry } from '../build/h5-launch-page-preload';
-import { splitLaterApis } from '../build/split-later-apis';
+import { laterChunkGroups, laterSharedChunk, type GraphModule } from '../build/later-shared-chunk';
+import { declaresOnly, splitLaterApis } from '../build/split-later-apis';
 import { kebabName, uniBuiltInCss } from '../build/uni-built-in-css';
-import { laterBuiltInCss, redirectMovedImports, takeOutOfCombinedCss, uniH5LaterApis, type BuiltInCss } from '../build/uni-h5-later-apis';
+import {
+  laterBuiltInCss,
+  laterPartsOnFirstPage,
+  redirectMovedImports,
+  takeOutOfCombinedCss,
+  uniH5LaterApis,
+  type BuiltInCss,
+  type FirstPageChunk,
+} from '../build/uni-h5-later-apis';
 import { LATER_APIS, LATER_PARTS } from '../build/uni-h5-later-parts';
 import { dropListChatUniCloud, uniListChatWithoutUniCloud } from '../build/uni-list-chat-without-unicloud';
 import { isKitComponentModule, uviewPlusInstalledBeforeComponents } from '../build/uview-plus-installed-before-components';
@@ -425,6 +434,104 @@ describe('uniH5LaterApis', () => {
       // another module's import of the same name is no reference to it
       expect(split('other')).toMatchObject({ movedExports: ['toast'] });
     });
+
+    // exports only later code uses, one of them through an own import of the module; one the code
+    // staying names only in branches the build has made dead; and exports the code staying uses
+    const REST = (self: string) =>
+      [
+        `import { zoom as $inject_zoom } from ${JSON.stringify(self)};`,
+        'let calls = 0;',
+        'const zoom = (x) => x * 3;',
+        'const lens = (x) => $inject_zoom(x) + 1;',
+        'const clock = () => 7;',
+        'const counter = () => ++calls;',
+        'const flagged = () => 5;',
+        'const preview = (x) => x;',
+        'const start = () => clock() + calls;',
+        'function boot() { if (false) flagged(); if ("production" !== "production") return flagged(); return start(); }',
+        'boot();',
+        'export { preview, zoom, lens, clock, counter, flagged, start };',
+      ].join('\n');
+
+    it('moves an export its own import names when only moved code uses it, and one only dead branches name; both halves still work', async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'lexmo-split-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const self = pathToFileURL(join(dir, 'core.mjs')).href;
+      const laterId = pathToFileURL(join(dir, 'later.mjs')).href;
+      const code = REST(self);
+      const split = splitLaterApis(
+        code,
+        parseAst(code),
+        ['preview'],
+        { self, later: laterId, selfName: self },
+        { keep: ['start'], move: ['lens', 'zoom', 'flagged'] },
+      );
+      if (typeof split === 'string') throw new Error(split);
+      expect(split.movedExports.sort()).toEqual(['flagged', 'lens', 'zoom']);
+      // the core's own import no longer names what moved; the later module imports it from itself
+      expect(split.core).not.toMatch(/\$inject_zoom/);
+      expect(split.later).toContain(`import { zoom as $inject_zoom } from ${JSON.stringify(laterId)};`);
+      writeFileSync(join(dir, 'core.mjs'), split.core);
+      writeFileSync(join(dir, 'later.mjs'), split.later);
+      const core = await import(self);
+      expect([core.zoom, core.lens, core.flagged]).toEqual([undefined, undefined, undefined]);
+      expect([core.clock(), core.counter(), core.start()]).toEqual([7, 1, 8]);
+      const later = await import(laterId);
+      expect([later.lens(2), later.zoom(1), later.flagged()]).toEqual([7, 3, 5]);
+    });
+
+    it('moves the statements that complete a moved class or function with it, and keeps them with one that stays', async () => {
+      const code = [
+        'const __publicField = (o, k, v) => (o[k] = v);',
+        'function Spring() { this.k = 1; }',
+        'Spring.prototype.x = function () { return this.k + 1; };',
+        'const Ad = class Ad2 {};',
+        '__publicField(Ad, "URL", "u");',
+        'function Clock() {}',
+        'Clock.prototype.now = () => 42;',
+        'const preview = (x) => new Spring().x() + x;',
+        'const ad = () => Ad.URL;',
+        'const now = () => new Clock().now();',
+        'export { preview, ad, now };',
+      ].join('\n');
+      const dir = mkdtempSync(join(tmpdir(), 'lexmo-split-'));
+      onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+      const self = pathToFileURL(join(dir, 'core.mjs')).href;
+      const laterId = pathToFileURL(join(dir, 'later.mjs')).href;
+      const split = splitLaterApis(code, parseAst(code), ['preview'], { self, later: laterId }, { move: ['ad'] });
+      if (typeof split === 'string') throw new Error(split);
+      expect(split.core).not.toMatch(/Spring|__publicField\(Ad/);
+      expect(split.later).toMatch(/Spring\.prototype\.x = [\s\S]*__publicField\(Ad, "URL", "u"\)/);
+      expect(split.core).toMatch(/Clock\.prototype\.now = /);
+      writeFileSync(join(dir, 'core.mjs'), split.core);
+      writeFileSync(join(dir, 'later.mjs'), split.later);
+      const core = await import(self);
+      expect([await core.preview(1), core.now()]).toEqual([3, 42]);
+      expect((await import(laterId)).ad()).toBe('u');
+    });
+
+    it('counts a branch whose condition is not constant, and an own import that code staying uses', () => {
+      const split = (code: string) =>
+        splitLaterApis(
+          code,
+          parseAst(code),
+          ['preview'],
+          { self: 'core', later: 'later', selfName: 'fw' },
+          { keep: ['start'], move: ['lens', 'zoom', 'flagged'] },
+        );
+      expect(split(REST('fw').replace('if (false) flagged();', 'if (globalThis.x) flagged();'))).toMatch(/flagged is used by code that stays/);
+      expect(split(REST('fw').replace('return start();', 'return start() + $inject_zoom(1);'))).toMatch(/zoom is used by code that stays/);
+    });
+  });
+
+  it.each([
+    ['declarations, imports and exports', "import a from 'a';\nexport const b = () => a;\nfunction c() {}\nexport default function () {}\nexport { c };", true],
+    ['a call marked pure', 'export const s = /* @__PURE__ */ make();', true],
+    ['a call', 'export const s = make();', false],
+    ['a statement', 'globalThis.x = 1;', false],
+    ['a default export that is a call', 'export default make();', false],
+  ])('tells a module whose top level only declares: %s', (_what, code, want) => {
+    expect(declaresOnly(parseAst(code), code)).toBe(want);
   });
 
   it.each([
@@ -439,6 +546,24 @@ describe('uniH5LaterApis', () => {
     expect(redirectMovedImports(code, new Set(['Video', 'Swiper']), 'later')).toBe(want);
   });
 
+  it('finds what of the first page imports moved parts: the entry, the launch page and their static imports', () => {
+    const chunk = (imports: string[], moduleIds: string[], isEntry = false): FirstPageChunk => ({ type: 'chunk', fileName: '', imports, moduleIds, isEntry });
+    const bundle: Record<string, FirstPageChunk> = {
+      'index.js': chunk(['shared.js'], ['/p/src/main.ts'], true),
+      'shared.js': chunk([], ['/p/src/api/request.ts']),
+      'login.js': chunk(['index.js'], ['/p/src/pages/login.vue']),
+      'chat.js': chunk(['index.js'], ['/p/src/pages/chat.vue']),
+    };
+    const redirected = new Map([['/p/src/pages/chat.vue', ['Video']]]);
+    expect(laterPartsOnFirstPage(bundle, ['index.js', 'login.js'], redirected)).toEqual([]);
+    redirected.set('/p/src/api/request.ts', ['uploadFile']);
+    redirected.set('/p/src/pages/login.vue', ['Button']);
+    expect(laterPartsOnFirstPage(bundle, ['index.js', 'login.js'], redirected)).toEqual([
+      { importer: '/p/src/api/request.ts', names: ['uploadFile'] },
+      { importer: '/p/src/pages/login.vue', names: ['Button'] },
+    ]);
+  });
+
   describe('on the installed framework module, with the lists of the app', () => {
     const framework = installedFile('@dcloudio/uni-h5/dist/uni-h5.es.js');
     const split = splitLaterApis(framework.code, parseAst(framework.code), LATER_APIS, { self: framework.id, later: 'later' }, LATER_PARTS);
@@ -448,7 +573,7 @@ describe('uniH5LaterApis', () => {
       for (const api of LATER_APIS) expect(split.core).toMatch(new RegExp(`const ${api} = \\(\\.\\.\\.args\\) =>`));
       expect(split.movedExports.filter((e) => LATER_PARTS.keep.includes(e))).toEqual([]);
       expect(split.movedExports).toEqual(expect.arrayContaining(LATER_PARTS.move));
-      for (const name of split.movedExports) expect(split.later).toMatch(new RegExp(`\\w+ as ${name}\\b`));
+      for (const name of split.movedExports) expect(split.later).toMatch(new RegExp(`[\\w$]+ as ${name.replace(/\$/g, '\\$')}(?![\\w$])`));
       expect(split.later).toMatch(/defineSystemComponent/);
       const exportedNames = parseAst(split.core)
         .body.flatMap((s) => (s.type === 'ExportNamedDeclaration' ? s.specifiers : []))
@@ -674,6 +799,113 @@ describe('h5LaunchPagePreload', () => {
       expect(await runTransformIndexHtml(app, asBundle(built))).toBeUndefined();
       expect(quiet.warnings).toEqual([]);
     });
+  });
+});
+
+describe('laterSharedChunk', () => {
+  // an app in miniature: the entry (which imports the launch page's code it shares), the launch
+  // page, two later pages, what the later pages share (plain modules, one of them with a top-level
+  // effect, one importing a module of its own) and a component they share
+  const page = (...uses: string[]) =>
+    uses.map((u) => `import { ${u} } from '../logic/${u}.ts';`).join('\n') +
+    `\nimport Card from '../components/Card.vue';\nexport default () => [${uses.map((u) => `${u}()`).join(', ')}, Card, '${'p'.repeat(3000)}'];`;
+  const MODULES: Record<string, string> = {
+    'main.ts':
+      "import { rules } from './logic/rules.ts';\nexport const pages = [() => import('./pages/login.vue'), () => import('./pages/a.vue'), () => import('./pages/b.vue'), () => import('./pages/c.vue')];\nconsole.log(rules, pages);",
+    'pages/login.vue': "import { rules } from '../logic/rules.ts';\nexport default () => rules;",
+    'pages/a.vue': page('format', 'lift'),
+    'pages/b.vue': page('format', 'track'),
+    'pages/c.vue': page('track', 'lift'),
+    'logic/rules.ts': "import { format } from './first.ts';\nexport const rules = () => format('rules');",
+    'logic/first.ts': 'export const format = (x) => `[${x}]`;',
+    'logic/format.ts': "import { rules } from './rules.ts';\nexport const format = () => 'formatted ' + rules() + ' ' + 'x'.repeat(200);",
+    'logic/track.ts': "globalThis.tracked = true;\nexport const track = () => 'tracked' + 'y'.repeat(200);",
+    'logic/lift.ts': "import { heavy } from './heavy.ts';\nexport const lift = () => heavy();",
+    'logic/heavy.ts': "export const heavy = () => 'heavy' + 'z'.repeat(200);\nconsole.log('heavy');",
+    'components/Card.vue': "export default { name: 'Card', text: 'c'.repeat(200) };",
+  };
+  async function build(withPlugin: boolean, format: 'es' | 'iife' = 'es') {
+    const dir = mkdtempSync(join(tmpdir(), 'lexmo-chunks-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    writeFileSync(join(dir, 'pages.json'), JSON.stringify({ pages: [{ path: 'pages/login' }, { path: 'pages/a' }] }));
+    vi.stubEnv('UNI_INPUT_DIR', dir);
+    building('h5');
+    const plugin = laterSharedChunk();
+    const h = harness();
+    runConfigResolved(plugin, h);
+    // the app's modules are under the source folder the plugin reads pages.json from
+    const inSrc: Plugin = {
+      name: 'files',
+      resolveId: (id, importer) => (id.startsWith('/') ? id : join(importer ? dirname(importer) : dir, id)),
+      load: (id) => (id.startsWith(dir) ? (MODULES[id.slice(dir.length + 1)] ?? null) : null),
+    };
+    // as vite builds an app: the entry chunk need not keep the entry module's exports
+    const bundle = await rollup({
+      input: join(dir, 'main.ts'),
+      preserveEntrySignatures: false,
+      plugins: [inSrc, ...(withPlugin ? [plugin as never] : [])],
+      onwarn: () => {},
+    });
+    const { output } = await bundle.generate({ format, experimentalMinChunkSize: 20_000, inlineDynamicImports: format === 'iife' });
+    const chunks = output.filter((o): o is OutputChunk => o.type === 'chunk');
+    const holding = (file: string) => chunks.find((c) => c.moduleIds.includes(join(dir, file)))?.name ?? null;
+    return { chunks, holding, warnings: h.warnings };
+  }
+
+  it('without it, rollup merges what only later pages share into the entry chunk', async () => {
+    const { holding } = await build(false);
+    expect(holding('logic/format.ts')).toBe(holding('main.ts'));
+  });
+
+  it('gathers what only later pages share into a chunk of its own and keeps the entry chunk whole', async () => {
+    const { chunks, holding, warnings } = await build(true);
+    expect(warnings).toEqual([]);
+    const entry = chunks.find((c) => c.isEntry)!;
+    expect(holding('logic/format.ts')).toBe('later-shared');
+    // the entry chunk: the entry's code and the launch page's code that later pages use too
+    expect([holding('main.ts'), holding('logic/rules.ts'), holding('logic/first.ts')]).toEqual([entry.name, entry.name, entry.name]);
+    expect(chunks.filter((c) => entry.imports.includes(c.fileName))).toEqual([]);
+    // a module with a top-level effect, one that imports a module outside the group, and a
+    // component stay where rollup puts them, and the group imports only the entry chunk
+    for (const file of ['logic/track.ts', 'logic/lift.ts', 'components/Card.vue']) expect(holding(file)).not.toBe('later-shared');
+    const shared = chunks.find((c) => c.name === 'later-shared')!;
+    expect(shared.imports).toEqual([entry.fileName]);
+    expect(holding('pages/login.vue')).not.toBe(entry.name);
+  });
+
+  it('leaves the App build alone (one script) and warns when the build already names its chunks', async () => {
+    const { chunks } = await build(true, 'iife');
+    expect(chunks).toHaveLength(1);
+    building('app');
+    const h = harness();
+    const plugin = laterSharedChunk();
+    runConfigResolved(plugin, h);
+    expect(await runOutputOptions(plugin, { format: 'es' }, h)).toBeNull();
+    building('h5');
+    vi.stubEnv('UNI_INPUT_DIR', '/p/src');
+    const named = laterSharedChunk();
+    runConfigResolved(named, h);
+    expect(await runOutputOptions(named, { format: 'es', manualChunks: { vendor: ['vue'] } }, h)).toBeNull();
+    expect(h.warnings).toEqual([expect.stringMatching(/manualChunks is set already/)]);
+  });
+
+  it('counts what reaches a module through static imports from each later part', () => {
+    const graph: Record<string, Partial<GraphModule>> = {
+      '/s/main.ts': { isEntry: true, importedIds: ['/s/a.ts'], dynamicallyImportedIds: ['/s/p1.vue', '/s/p2.vue', '/s/p3.vue'] },
+      '/s/a.ts': {},
+      '/s/p1.vue': { importedIds: ['/s/x.ts', '/s/y.ts'] },
+      '/s/p2.vue': { importedIds: ['/s/x.ts'] },
+      '/s/p3.vue': { importedIds: ['/s/y.ts'] },
+      '/s/x.ts': { importedIds: ['/s/a.ts'] },
+      '/s/y.ts': { importedIds: ['/n/dep.js'] },
+      '/n/dep.js': {},
+    };
+    const info = (id: string): GraphModule | null =>
+      graph[id] ? { isEntry: false, importedIds: [], dynamicallyImportedIds: [], code: 'export {};', ast: parseAst('export {};'), ...graph[id] } : null;
+    const groups = laterChunkGroups(Object.keys(graph), info, { launchPage: null, shareable: (id) => id.startsWith('/s/') && id.endsWith('.ts') });
+    // y.ts is shared too, but brings a module of its own along
+    expect([...groups.shared]).toEqual(['/s/x.ts']);
+    expect([...groups.entry].sort()).toEqual(['/s/a.ts', '/s/main.ts']);
   });
 });
 
