@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { DbOrTx } from './database.js';
+import { withoutRenaming } from './rows-by-id.js';
 
 /**
  * How far past a page the `total` of a paged list counts. The app reads `total` only to know
@@ -33,6 +34,7 @@ export async function pageOfIds(
   matches: RawBuilder<{ id: number }>,
   page: { limit: number; offset: number },
 ): Promise<{ ids: number[]; total: number }> {
-  const all = (await sql<{ id: number }>`${matches} limit ${totalCap(page)}`.execute(db)).rows;
+  // the ids come as they are named (`id`), without a renamed copy of each of the hundreds of rows
+  const all = (await sql<{ id: number }>`${matches} limit ${totalCap(page)}`.execute(withoutRenaming(db))).rows;
   return { ids: all.slice(page.offset, page.offset + page.limit).map((r) => Number(r.id)), total: all.length };
 }

@@ -9,6 +9,19 @@ export interface RowsRead<R> {
   columns: readonly (keyof R & string)[];
 }
 
+const bare = new WeakMap<DbOrTx, DbOrTx>();
+
+/**
+ * The database without its plugins, for statements that name their columns as the code does: the
+ * camelCase plugin would otherwise make a renamed copy of every row. Kept per database (or
+ * transaction), since making one is not free either.
+ */
+export function withoutRenaming(db: DbOrTx): DbOrTx {
+  let out = bare.get(db);
+  if (out === undefined) bare.set(db, (out = db.withoutPlugins() as DbOrTx));
+  return out;
+}
+
 const snake = (name: string) => name.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
 
 const texts = new Map<string, string>();
@@ -35,6 +48,6 @@ function textOf(read: { table: string; key: string; columns: readonly string[] }
 export async function rowsById<R>(db: DbOrTx, read: RowsRead<R>, ids: readonly number[]): Promise<R[]> {
   if (ids.length === 0) return [];
   const pg = isPostgres(db);
-  const result = await db.withoutPlugins().executeQuery<R>(CompiledQuery.raw(textOf(read, pg), [pg ? [...ids] : JSON.stringify(ids)]));
+  const result = await withoutRenaming(db).executeQuery<R>(CompiledQuery.raw(textOf(read, pg), [pg ? [...ids] : JSON.stringify(ids)]));
   return result.rows;
 }
