@@ -1,6 +1,6 @@
-import { Envelope, NumOrText, route } from '@lexmo/protocol/contract';
+import { Envelope, Nullable, NumOrText, route } from '@lexmo/protocol/contract';
 import Fastify from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { describe, expect, it } from 'vitest';
 import { installRouteGuard } from '../src/http/route-table.js';
 import { serve } from '../src/http/serve.js';
@@ -46,6 +46,31 @@ describe('serving a declared route', () => {
     expect((await app.inject({ method: 'POST', url: '/echo', payload: { n: 5 } })).json().data).toEqual({ n: 5 });
     expect((await app.inject({ method: 'POST', url: '/echo', payload: { n: '5' } })).json().data).toEqual({ n: '5' });
     expect(app.routeTable.map((r) => `${r.method} ${r.url} ${r.access}`)).toEqual(['GET /person/:id public', 'POST /echo public']);
+    await app.close();
+  });
+});
+
+describe('answers with fields that may be null or of two types', () => {
+  // each such field is written by its own value's type instead of being checked against each branch
+  const Row = Type.Object({
+    count: Nullable(Type.Integer()),
+    label: Nullable(Type.String({ maxLength: 20 })),
+    fee: Type.Union([Type.Number(), Type.String()]),
+    bucket: Nullable(Type.Union([Type.Literal('10m'), Type.Literal('2h')])),
+    owner: Nullable(Type.Object({ id: Type.Integer() })),
+  });
+  const rowsRoute = route({ method: 'GET', path: '/rows', answer: Envelope(Type.Array(Row)) });
+  const rows: Static<typeof Row>[] = [
+    { count: null, label: null, fee: 150, bucket: null, owner: null },
+    { count: 0, label: '', fee: '面议', bucket: '10m', owner: { id: 3 } },
+    { count: 7, label: '律师', fee: 1.5, bucket: '2h', owner: null },
+  ];
+
+  it('writes each value as it is', async () => {
+    const app = Fastify();
+    serve(app, rowsRoute, { access: 'public' }, async () => ({ code: 200, msg: 'ok', data: rows }));
+    const res = await app.inject({ method: 'GET', url: '/rows' });
+    expect(res.body).toBe(JSON.stringify({ code: 200, msg: 'ok', data: rows }));
     await app.close();
   });
 });

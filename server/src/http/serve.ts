@@ -1,6 +1,7 @@
 import type { AnswerOf, BodyOf, ParamsOf, QueryOf, RouteDef } from '@lexmo/protocol/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Access } from './access.js';
+import { serializableSchema } from './answer-schema.js';
 import { rateLimitOf } from './rate-limits.js';
 
 export interface ServeOptions {
@@ -33,7 +34,7 @@ export function serve<D extends RouteDef>(app: FastifyInstance, def: D, opts: Se
       ...(def.params ? { params: def.params } : {}),
       ...(def.query ? { querystring: def.query } : {}),
       ...(def.body ? { body: def.body } : {}),
-      ...(opts.raw ? {} : { response: { '2xx': def.answer } }),
+      ...(opts.raw ? {} : { response: { '2xx': serializableSchema(def.answer) } }),
     },
     handler,
   });
