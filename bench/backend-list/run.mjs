@@ -168,6 +168,7 @@ async function runCase(c, db) {
     const load = s.tokens ?? s.token;
     const urls = { lexmo, baseline };
     const rps = { lexmo: [], baseline: [] };
+    const cpuPerRequest = { lexmo: [], baseline: [] };
     // the loop's delay of the fixed-concurrency rounds (mostly the queue) and of the fixed-rate rounds (one request's hold)
     const loops = { lexmo: [], baseline: [] };
     const heldLoops = { lexmo: [], baseline: [] };
@@ -176,6 +177,7 @@ async function runCase(c, db) {
       for (const who of r % 2 === 0 ? sides : [...sides].reverse()) {
         const res = await withLoop(s, () => closedLoop(urls[who], who === 'lexmo' ? load : s.token));
         rps[who].push(res.rps);
+        cpuPerRequest[who].push(res.loop.cpuMs / Math.max(1, res.done));
         loops[who].push(res.loop);
         bad += res.bad;
       }
@@ -206,6 +208,12 @@ async function runCase(c, db) {
       // the ratio of each pair of neighbouring rounds, and their median: a burst of other work on the
       // machine moves one pair, not the result
       rps: { lexmo: mean(rps.lexmo), baseline: mean(rps.baseline), pairRatios: pairRatios(rps), ratio: median(pairRatios(rps)) },
+      // the servers' process's CPU milliseconds per answered request in the fixed-concurrency rounds
+      cpuPerRequest: {
+        lexmo: median(cpuPerRequest.lexmo),
+        baseline: median(cpuPerRequest.baseline),
+        ratio: median(cpuPerRequest.lexmo) / median(cpuPerRequest.baseline),
+      },
       fixedRate: rate,
       p50: { lexmo: percentile(all.lexmo, 50), baseline: percentile(all.baseline, 50) },
       p99: { lexmo: percentile(all.lexmo, 99), baseline: percentile(all.baseline, 99), ratio: percentile(all.lexmo, 99) / percentile(all.baseline, 99) },
@@ -240,6 +248,10 @@ async function runCase(c, db) {
         (baseline
           ? `, baseline ${results.rps.baseline.toFixed(0)}; ratio ${results.rps.ratio.toFixed(2)}× (median of the pairs ${results.rps.pairRatios.map((r) => r.toFixed(2)).join(', ')})`
           : ''),
+    );
+    console.log(
+      `  CPU per request (median round): service ${results.cpuPerRequest.lexmo.toFixed(2)} ms` +
+        (baseline ? `, baseline ${results.cpuPerRequest.baseline.toFixed(2)} ms (${results.cpuPerRequest.ratio.toFixed(2)}×)` : ''),
     );
     console.log(
       `  latency at ${rate}/s: p50 ${ms(results.p50.lexmo)}${baseline ? ` / ${ms(results.p50.baseline)}` : ''} ms, p99 ${ms(results.p99.lexmo)}` +
