@@ -152,7 +152,11 @@ async function fill(): Promise<number> {
     const db = new SQLite(file);
     db.pragma('optimize');
     db.close();
-  } else await sql`analyze`.execute(app.db);
+  } else {
+    // as the autovacuum of a database in use would leave it: an index-only scan of the freshly
+    // written search index would otherwise visit the table for every entry
+    await sql`vacuum analyze`.execute(app.db);
+  }
   return viewer.id;
 }
 
