@@ -1,12 +1,15 @@
 import { CompiledQuery } from 'kysely';
 import { isPostgres, type DbOrTx } from './database.js';
 
-/** What a read of rows by their ids selects: a table, its key column and the columns, as the code names them (camelCase). */
+/**
+ * What a read of rows by their ids selects: the rows' source (a table, or a table joined to
+ * another), the key the ids are matched against, and each column under the name the code uses
+ * (camelCase) with the SQL that gives it.
+ */
 export interface RowsRead<R> {
-  table: string;
-  /** the column the ids are matched against, as the code names it */
+  from: string;
   key: string;
-  columns: readonly (keyof R & string)[];
+  columns: { readonly [K in keyof R & string]: string };
 }
 
 const bare = new WeakMap<DbOrTx, DbOrTx>();
@@ -24,22 +27,28 @@ export function withoutRenaming(db: DbOrTx): DbOrTx {
 
 const snake = (name: string) => name.replace(/[A-Z]/g, (c) => '_' + c.toLowerCase());
 
+/** Columns that are stored under the snake_case form of their names, of one table (or its alias). */
+export function storedColumns<K extends string>(names: readonly K[], table = ''): { [N in K]: string } {
+  return Object.fromEntries(names.map((n) => [n, (table ? `${table}.` : '') + snake(n)])) as { [N in K]: string };
+}
+
 const texts = new Map<string, string>();
 
 /** The statement of a read, built once per read and database kind: one parameter, whatever the number of ids. */
-function textOf(read: { table: string; key: string; columns: readonly string[] }, pg: boolean): string {
-  const k = `${pg ? 'pg' : 'sqlite'} ${read.table} ${read.key} ${read.columns.join(',')}`;
+function textOf(read: RowsRead<unknown>, pg: boolean): string {
+  const columns = Object.entries<string>(read.columns);
+  const k = `${pg ? 'pg' : 'sqlite'} ${read.from} ${read.key} ${columns.join(';')}`;
   let text = texts.get(k);
   if (text === undefined) {
-    const columns = read.columns.map((c) => (snake(c) === c ? c : `${snake(c)} as "${c}"`)).join(', ');
-    const among = pg ? `${snake(read.key)} = any(cast($1 as integer[]))` : `${snake(read.key)} in (select value from json_each(?))`;
-    texts.set(k, (text = `select ${columns} from ${read.table} where ${among}`));
+    const list = columns.map(([name, expr]) => `${expr} as "${name}"`).join(', ');
+    const among = pg ? `${read.key} = any(cast($1 as integer[]))` : `${read.key} in (select value from json_each(?))`;
+    texts.set(k, (text = `select ${list} from ${read.from} where ${among}`));
   }
   return text;
 }
 
 /**
- * The rows whose `key` is one of `ids` (in no particular order), with the read's columns only.
+ * The rows whose key is one of `ids` (in no particular order), with the read's columns only.
  * The lists read a page of rows this way after choosing their ids: the columns come back under
  * the names the code uses straight from the statement, so the query builder neither builds the
  * statement nor renames every column of every row (for a page of 100 lawyers that renaming alone
@@ -48,6 +57,6 @@ function textOf(read: { table: string; key: string; columns: readonly string[] }
 export async function rowsById<R>(db: DbOrTx, read: RowsRead<R>, ids: readonly number[]): Promise<R[]> {
   if (ids.length === 0) return [];
   const pg = isPostgres(db);
-  const result = await withoutRenaming(db).executeQuery<R>(CompiledQuery.raw(textOf(read, pg), [pg ? [...ids] : JSON.stringify(ids)]));
+  const result = await withoutRenaming(db).executeQuery<R>(CompiledQuery.raw(textOf(read as RowsRead<unknown>, pg), [pg ? [...ids] : JSON.stringify(ids)]));
   return result.rows;
 }

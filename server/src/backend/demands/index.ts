@@ -11,7 +11,7 @@ import { caseNames, numberParam } from '../lawyers/rules.js';
 import { entitledRefs, hasEntitlement } from '../payments/repository.js';
 import { recordSearch } from '../search/repository.js';
 import { demandRecord } from './present.js';
-import { countOwn, findDemand, findDemands, insertDemand, listHall, listOwn, takeDown, type DemandWithPublisher, type HallQuery } from './repository.js';
+import { countOwn, findDemand, findDemands, insertDemand, listHall, listOwn, takeDown, type HallQuery, type ShownDemand } from './repository.js';
 import { CHECK, contactPriceFen, feeBracket, yuanToFen } from './rules.js';
 import { seed } from './seed.js';
 
@@ -27,10 +27,10 @@ const namesCaller = (user: SessionUser, v: unknown) => {
 /** Demands: the hall, publishing and its review, own and bought demands, and the contact's price. */
 async function demandsRoutes(app: FastifyInstance): Promise<void> {
   /** Who sees the full phone number: the publisher and a lawyer who paid for this demand. */
-  const fullPhoneFor = async (viewer: SessionUser, d: DemandWithPublisher) =>
+  const fullPhoneFor = async (viewer: SessionUser, d: ShownDemand) =>
     d.userId === viewer.userId || (await hasEntitlement(app.db, viewer.userId, 'demand', d.id));
 
-  const presentAll = async (viewer: SessionUser, rows: DemandWithPublisher[]) => {
+  const presentAll = async (viewer: SessionUser, rows: ShownDemand[]) => {
     const bought = new Set((await entitledRefs(app.db, viewer.userId, 'demand')).map((r) => r.refId));
     return rows.map((d) => demandRecord(d, d.userId === viewer.userId || bought.has(String(d.id))));
   };

@@ -1,8 +1,8 @@
-import type { DemandWithPublisher } from './repository.js';
+import type { ShownDemand } from './repository.js';
 import { fenToYuan, maskMobile } from './rules.js';
 
 /** The demand record the screens read; the phone number is full only when `fullPhone`. */
-export function demandRecord(d: DemandWithPublisher, fullPhone: boolean) {
+export function demandRecord(d: ShownDemand, fullPhone: boolean) {
   return {
     id: d.id,
     userId: d.userId,

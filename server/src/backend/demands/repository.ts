@@ -2,6 +2,7 @@ import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import type { DemandsTable } from './tables.js';
 import { pageOfIds, UNPAGED } from '../../db/list-total.js';
+import { rowsById, storedColumns, type RowsRead } from '../../db/rows-by-id.js';
 import { hallPlan, hallSearchPlan } from './hall-query.js';
 import './tables.js';
 import '../accounts/tables.js';
@@ -16,6 +17,44 @@ export interface DemandWithPublisher extends DemandRow {
   publisherMobile: string | null;
   publisherMember: number | null;
 }
+
+/** The columns of a demand the screens show. */
+const SHOWN_COLUMNS = [
+  'id',
+  'userId',
+  'caseType',
+  'caseDetails',
+  'yearsPractice',
+  'goodCase',
+  'delegationMode',
+  'address',
+  'ssd',
+  'ssfy',
+  'agencyFen',
+  'dlysFen',
+  'xbms',
+  'checkStatus',
+  'checkReason',
+  'createdAt',
+] as const satisfies readonly (keyof DemandRow)[];
+
+/** A demand as the hall reads it, with what the screens show of its publisher. */
+export type ShownDemand = Pick<
+  DemandWithPublisher,
+  (typeof SHOWN_COLUMNS)[number] | 'publisherNickname' | 'publisherAvatarUrl' | 'publisherMobile' | 'publisherMember'
+>;
+
+const SHOWN_DEMANDS: RowsRead<ShownDemand> = {
+  from: 'demands d left join users u on u.user_id = d.user_id',
+  key: 'd.id',
+  columns: {
+    ...storedColumns(SHOWN_COLUMNS, 'd'),
+    publisherNickname: 'u.nickname',
+    publisherAvatarUrl: 'u.avatar_url',
+    publisherMobile: 'u.mobile',
+    publisherMember: 'u.member',
+  },
+};
 
 /** Criteria of the demand hall; an empty value is no criterion. */
 export interface HallQuery {
@@ -56,12 +95,12 @@ function withPublisher(db: DbOrTx) {
  * The approved demands of the hall, ordered by its tab: one page (without a page, the first
  * `UNPAGED_ROWS`) and their `total`, counted up to `totalCap`.
  */
-export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: DemandWithPublisher[]; total: number }> {
+export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: ShownDemand[]; total: number }> {
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   const text = (q.searchValue ?? '').trim();
   const { ids } = text ? await hallSearchPlan(db, q, text) : hallPlan(db, q);
   const { ids: found, total } = await pageOfIds(db, ids, page);
-  const byId = new Map((await findDemands(db, found)).map((d) => [d.id, d]));
+  const byId = new Map((await rowsById(db, SHOWN_DEMANDS, found)).map((d) => [d.id, d]));
   const rows = found.flatMap((id) => byId.get(id) ?? []);
   return { rows, total };
 }

@@ -5,7 +5,7 @@ import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, practiceBracket } from './rules.js';
 import { pageOfIds, UNPAGED } from '../../db/list-total.js';
-import { rowsById, type RowsRead } from '../../db/rows-by-id.js';
+import { rowsById, storedColumns, type RowsRead } from '../../db/rows-by-id.js';
 import { listPlan } from './list-query.js';
 import { containsPattern, searchPlan } from './search-query.js';
 import './tables.js';
@@ -48,8 +48,8 @@ const PUBLIC_COLUMNS = [
 /** A lawyer as the lists read one. */
 export type PublicLawyerRow = Pick<LawyerRow, (typeof PUBLIC_COLUMNS)[number]>;
 
-const PUBLIC_LAWYERS: RowsRead<PublicLawyerRow> = { table: 'lawyers', key: 'id', columns: PUBLIC_COLUMNS };
-const CASES: RowsRead<LawyerCase & { lawyerId: number }> = { table: 'lawyer_cases', key: 'lawyerId', columns: ['id', 'lawyerId', 'caseName'] };
+const PUBLIC_LAWYERS: RowsRead<PublicLawyerRow> = { from: 'lawyers', key: 'id', columns: storedColumns(PUBLIC_COLUMNS) };
+const CASES: RowsRead<LawyerCase & { lawyerId: number }> = { from: 'lawyer_cases', key: 'lawyer_id', columns: storedColumns(['id', 'lawyerId', 'caseName']) };
 
 export type { LawyerCase };
 
