@@ -140,7 +140,11 @@ async function fill(): Promise<void> {
     const db = new SQLite(file);
     db.pragma('optimize');
     db.close();
-  } else await sql`analyze`.execute(app.db);
+  } else {
+    // as the autovacuum of a database in use would leave it: the search's walk inside
+    // lawyers_search_newest is an index-only scan only once the table's pages are marked visible
+    await sql`vacuum analyze`.execute(app.db);
+  }
 }
 
 await fill();

@@ -2,8 +2,18 @@ import { sql, type RawBuilder } from 'kysely';
 import { isPostgres, type DbOrTx } from '../../db/database.js';
 import { listPlan, type LawyerCriteria } from './list-query.js';
 
-/** Lawyers a text's rarest character pair may name for the search to start from them; above it, the newest are checked in turn. */
+/** Rows a text's rarest character pair may name for a search to start from them; above it, the newest are checked in turn. */
 export const SEARCH_CANDIDATES = 3000;
+
+/**
+ * The same bound for the lawyer search, by database. Reading a candidate lawyer's row costs about
+ * 2 µs on SQLite and 10 µs on PostgreSQL, while checking the newest in turn inside
+ * `lawyers_search_newest` costs well under 1 µs a lawyer and stops at the page's cap, which comes
+ * soon when many lawyers hold the text: on 90,000 lawyers the walk is the cheaper one from about
+ * 2,000 candidates on SQLite and 1,000 on PostgreSQL ("伟", held by 4,000: 8.8 against 2.5 ms on
+ * SQLite, 31.5 against 3.4 ms on PostgreSQL).
+ */
+export const lawyerCandidateLimit = (pg: boolean): number => (pg ? 1_000 : 2_000);
 
 /** A LIKE pattern (escape character "!") that finds the text as typed: "%", "_" and "!" in it are plain characters. */
 export function containsPattern(text: string): string {
@@ -34,7 +44,7 @@ export async function searchPlan(
   db: DbOrTx,
   q: LawyerCriteria,
   text: string,
-  maxCandidates = SEARCH_CANDIDATES,
+  maxCandidates = lawyerCandidateLimit(isPostgres(db)),
 ): Promise<{ source: SearchSource; ids: RawBuilder<{ id: number }> }> {
   const pg = isPostgres(db);
   const pattern = containsPattern(text);
