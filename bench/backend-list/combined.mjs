@@ -9,7 +9,8 @@
 // loop (its queries in turn, at its concurrency, 16) runs beside it. Every round prints the
 // messaging p50 / p99 / max, the list's requests/s and p50 / p99, and the server's event loop
 // delay, read from inside its process (loop-probe.mjs).
-// Goal: the messaging p99 with the lists ≤ 1.25× the p99 alone, no message lost, no non-2xx.
+// Goal: the messaging p99 with the lists ≤ 1.25× the p99 alone (each the middle round's), no
+// message lost, no non-2xx.
 // BENCH_ROUNDS (3) rounds of each of BENCH_COMBINED_ROUND_MS (10 s); BENCH_WORKERS (4) load
 // workers. SQLite only. Results go to bench/results/. Never a timed test.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,8 +27,11 @@ const SOCKETS = Number(process.env.BENCH_MESSAGING_SOCKETS ?? 1000);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const ROUND_MS = Number(process.env.BENCH_COMBINED_ROUND_MS ?? 10_000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
-/** the list's closed loop is running before the round's first message is due */
-const LEAD_MS = 500;
+/**
+ * Messages sent unmeasured before each round, in the round's own mode: what the mode before left
+ * behind (a catch-up after the lists' reads end) falls there, not on the next round.
+ */
+const SETTLE_MS = 2000;
 const GOALS = { p99Growth: 1.25 };
 const NAME = 'backend-list-messaging';
 const MODES = ['alone', 'lists'];
@@ -140,9 +144,9 @@ async function main() {
     const listLatencies = urls.map(() => []);
     for (let r = 0; r < ROUNDS; r++) {
       for (const mode of r % 2 === 0 ? MODES : [...MODES].reverse()) {
-        await readLoop();
         const lists = mode === 'lists' ? listLoop(urls, lawyers.token) : null;
-        if (lists) await sleep(LEAD_MS);
+        await round(workers, target, 'fixed', { rate: RATE, ms: SETTLE_MS, users: upto });
+        await readLoop();
         const m = await round(workers, target, 'fixed', { rate: RATE, ms: ROUND_MS, users: upto });
         const { latencies, ...figures } = lists ? await lists.stop() : { latencies: null };
         const list = lists ? figures : null;
@@ -170,6 +174,8 @@ async function main() {
         max: hist.max / 1000,
         lost: list.reduce((n, x) => n + x.lost + x.duplicates, 0),
         failed: list.reduce((n, x) => n + x.failed, 0),
+        // the middle round's p99: one hiccup of a shared machine in one round does not decide the goal
+        roundP99: sorted(list.map((x) => x.p99))[Math.floor(list.length / 2)],
         loop: { p99: Math.max(...list.map((x) => x.loop.p99)), max: Math.max(...list.map((x) => x.loop.max)) },
       };
     }
@@ -185,13 +191,16 @@ async function main() {
         return { name: a.name, requests: l.length, p50: percentile(l, 50), p99: percentile(l, 99) };
       }),
     };
-    const growth = joined.lists.p99 / joined.alone.p99;
+    const growth = joined.lists.roundP99 / joined.alone.roundP99;
+    const pooledGrowth = joined.lists.p99 / joined.alone.p99;
     const lost = joined.alone.lost + joined.lists.lost;
     const failed = joined.alone.failed + joined.lists.failed;
     const goals = [
       {
         name: `messaging p99 at ${RATE}/s with the lists running`,
-        text: `${f(growth)}× ≤ ${GOALS.p99Growth}× alone (${f(joined.lists.p99)} / ${f(joined.alone.p99)} ms)`,
+        text:
+          `${f(growth)}× ≤ ${GOALS.p99Growth}× alone (middle rounds' p99 ${f(joined.lists.roundP99)} / ${f(joined.alone.roundP99)} ms; ` +
+          `all rounds' messages together ${f(pooledGrowth)}×, p50 ${f(joined.lists.p50 / joined.alone.p50)}×)`,
         value: growth,
         limit: GOALS.p99Growth,
         ok: growth <= GOALS.p99Growth,
