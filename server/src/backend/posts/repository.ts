@@ -1,7 +1,8 @@
-import { sql, type Selectable, type SqlBool } from 'kysely';
-import { nowText, type DbOrTx } from '../../db/database.js';
+import { CompiledQuery, sql, type Selectable, type SqlBool } from 'kysely';
+import { isPostgres, nowText, type DbOrTx } from '../../db/database.js';
 import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
-import { pageOfIds, totalCap } from '../../db/list-total.js';
+import { pageOfIds } from '../../db/list-total.js';
+import { rowsById, storedColumns, withoutRenaming, type RowsRead } from '../../db/rows-by-id.js';
 import { feedSearchPlan } from './feed-query.js';
 import './tables.js';
 import '../accounts/tables.js';
@@ -41,29 +42,6 @@ function inTransaction<T>(db: DbOrTx, fn: (tx: DbOrTx) => Promise<T>): Promise<T
   return db.transaction().execute(fn);
 }
 
-// A scalar subquery with a limit is looked up per post: PostgreSQL would answer an EXISTS here
-// by hashing every like of the viewer (50,000 for an active reader) before the page's first row.
-const flag = (viewer: number, kind: RegardKind) =>
-  sql<number>`coalesce((select 1 from post_regards r where r.user_id = ${viewer} and r.kind = ${kind} and r.post_id = posts.id limit 1), 0)`;
-
-function withAuthor(db: DbOrTx, viewer: number) {
-  return db
-    .selectFrom('posts')
-    .leftJoin('lawyers', 'lawyers.userId', 'posts.userId')
-    .leftJoin('users', 'users.userId', 'posts.userId')
-    .selectAll('posts')
-    .select([
-      'lawyers.id as lawyerId',
-      'lawyers.name as lawyerName',
-      'lawyers.avatar as lawyerAvatar',
-      'lawyers.lawyerQualification as lawyerQualification',
-      'users.nickname as authorNickname',
-      'users.avatarUrl as authorAvatarUrl',
-      flag(viewer, 'like').as('liked'),
-      flag(viewer, 'collect').as('collected'),
-    ]);
-}
-
 /** The criteria of a post list but its search text, as one condition over `posts`. */
 function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset' | 'search'>) {
   const parts = [sql`posts.deleted_at is null`];
@@ -75,38 +53,61 @@ function criteria(q: Omit<PostListQuery, 'viewer' | 'limit' | 'offset' | 'search
 /** Posts, newest first, with their authors and the viewer's flags; `total` is counted up to `totalCap`. */
 export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: PostWithAuthor[]; total: number }> {
   const text = (q.search ?? '').trim();
-  if (text) {
-    const { ids } = await feedSearchPlan(db, criteria(q), text);
-    const { ids: found, total } = await pageOfIds(db, ids, q);
-    return { rows: await postsByIds(db, q.viewer, found), total };
-  }
-  const rows = (await withAuthor(db, q.viewer)
-    .where(criteria(q))
-    .orderBy('posts.createdAt', 'desc')
-    .orderBy('posts.id', 'desc')
-    .limit(q.limit)
-    .offset(q.offset)
-    .execute()) as PostWithAuthor[];
-  const total =
-    rows.length < q.limit && (rows.length > 0 || q.offset === 0)
-      ? q.offset + rows.length
-      : Number(
-          (
-            await db
-              .selectFrom(db.selectFrom('posts').where(criteria(q)).select('posts.id').limit(totalCap(q)).as('counted'))
-              .select((eb) => eb.fn.countAll<number>().as('n'))
-              .executeTakeFirst()
-          )?.n ?? 0,
-        );
-  return { rows, total };
+  const { ids } = text
+    ? await feedSearchPlan(db, criteria(q), text)
+    : { ids: sql<{ id: number }>`select posts.id from posts where ${criteria(q)} order by posts.created_at desc, posts.id desc` };
+  const { ids: found, total } = await pageOfIds(db, ids, q);
+  return { rows: await pageOfPosts(db, q.viewer, found), total };
+}
+
+/** The columns of a post the screens show, with its author's lawyer and user records. */
+const SHOWN_POSTS: RowsRead<Omit<PostWithAuthor, 'liked' | 'collected'>> = {
+  from: 'posts p left join lawyers l on l.user_id = p.user_id left join users u on u.user_id = p.user_id',
+  key: 'p.id',
+  columns: {
+    ...storedColumns(
+      ['id', 'userId', 'title', 'content', 'imgList', 'mobile', 'likeCount', 'collectionVolume', 'commentVolume', 'createdAt', 'deletedAt'],
+      'p',
+    ),
+    lawyerId: 'l.id',
+    lawyerName: 'l.name',
+    lawyerAvatar: 'l.avatar',
+    lawyerQualification: 'l.lawyer_qualification',
+    authorNickname: 'u.nickname',
+    authorAvatarUrl: 'u.avatar_url',
+  },
+};
+
+/**
+ * The posts of `ids` in that order, read with the columns they show, and the viewer's likes and
+ * collections of them. Both kinds are named so that each flag is one seek in the (user, kind, post)
+ * index: without them the index gives every regard of the viewer (50,000 for an active reader).
+ */
+async function pageOfPosts(db: DbOrTx, viewer: number, ids: number[]): Promise<PostWithAuthor[]> {
+  if (ids.length === 0) return [];
+  const pg = isPostgres(db);
+  const [posts, flags] = await Promise.all([
+    rowsById(db, SHOWN_POSTS, ids),
+    withoutRenaming(db).executeQuery<{ postId: number; kind: RegardKind }>(
+      CompiledQuery.raw(
+        pg
+          ? `select post_id as "postId", kind from post_regards where user_id = $1 and kind in ('like', 'collect') and post_id = any(cast($2 as integer[]))`
+          : `select post_id as "postId", kind from post_regards where user_id = ? and kind in ('like', 'collect') and post_id in (select value from json_each(?))`,
+        [viewer, pg ? ids : JSON.stringify(ids)],
+      ),
+    ),
+  ]);
+  const regards = new Set(flags.rows.map((r) => `${r.kind}:${r.postId}`));
+  const byId = new Map(posts.map((p) => [p.id, p]));
+  return ids.flatMap((id) => {
+    const p = byId.get(id);
+    return p ? [{ ...p, liked: regards.has(`like:${id}`) ? 1 : 0, collected: regards.has(`collect:${id}`) ? 1 : 0 }] : [];
+  });
 }
 
 /** The given posts with authors and flags, in the order of `ids`. */
-export async function postsByIds(db: DbOrTx, viewer: number, ids: number[]): Promise<PostWithAuthor[]> {
-  if (ids.length === 0) return [];
-  const found = (await withAuthor(db, viewer).where('posts.id', 'in', ids).execute()) as PostWithAuthor[];
-  const byId = new Map(found.map((p) => [p.id, p]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
+export function postsByIds(db: DbOrTx, viewer: number, ids: number[]): Promise<PostWithAuthor[]> {
+  return pageOfPosts(db, viewer, ids);
 }
 
 export async function findPost(db: DbOrTx, id: number): Promise<PostRow | undefined> {
