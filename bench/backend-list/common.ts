@@ -95,10 +95,12 @@ export function explain(raw: SQLite.Database, text: string, args: unknown[]): st
 /**
  * The event loop's delay in this process (both servers run in it), read and started afresh by
  * `GET /raw/loop`: the runner reads it after each round, so each round's figures are its own.
+ * `GET /raw/nothing` answers at once: its latency at the benchmark's rate is this machine's floor.
  */
 export function loopDelayRoute(base: FastifyInstance): void {
   const read = loopDelay();
   base.get('/raw/loop', async () => read());
+  base.get('/raw/nothing', async () => ({}));
 }
 
 /** The address a listening server answers on. */

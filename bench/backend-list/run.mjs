@@ -194,6 +194,9 @@ async function runCase(c, db) {
       }
     }
     const sorted = (a) => [...a].sort((x, y) => x - y);
+    // the same rate at a route that does nothing: what this machine adds to any request's latency
+    const nothing = (await fixedRate([s.loop.replace('/raw/loop', '/raw/nothing')], s.token, rate)).latencies[0].sort((x, y) => x - y);
+    const floor = { p50: percentile(nothing, 50), p99: percentile(nothing, 99) };
     const perQuery = names.map((name, k) => {
       const l = sorted(lat.lexmo[k]);
       const b = sorted(lat.baseline[k]);
@@ -215,6 +218,7 @@ async function runCase(c, db) {
         ratio: median(cpuPerRequest.lexmo) / median(cpuPerRequest.baseline),
       },
       fixedRate: rate,
+      floor,
       p50: { lexmo: percentile(all.lexmo, 50), baseline: percentile(all.baseline, 50) },
       p99: { lexmo: percentile(all.lexmo, 99), baseline: percentile(all.baseline, 99), ratio: percentile(all.lexmo, 99) / percentile(all.baseline, 99) },
       loop: {
@@ -262,6 +266,7 @@ async function runCase(c, db) {
         (baseline ? `; baseline p99 ${ms(results.loop.baseline.p99)} ms, max ${ms(results.loop.baseline.max)} ms` : '') +
         ` (at concurrency ${CONCURRENCY}: service max ${ms(results.loop.closedLoop.lexmo.max)} ms)`,
     );
+    console.log(`  a route that does nothing, at ${rate}/s: p50 ${ms(floor.p50)} ms, p99 ${ms(floor.p99)} ms`);
     console.log(`  per query (p50 / p99 ms${baseline ? ', service then baseline' : ''}):`);
     for (const q of perQuery)
       console.log(
