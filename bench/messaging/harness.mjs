@@ -4,9 +4,10 @@
 import { fork, spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { get as httpGet } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { BIN, ROOT } from '../../scripts/lib/common.mjs';
+import { BIN, freePort, ROOT } from '../../scripts/lib/common.mjs';
+
+export { freePort };
 import { Histogram } from './histogram.mjs';
 
 export const ACTIVE = 200;
@@ -26,17 +27,6 @@ export function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export const sleep = (ms) => new Promise((r) => setTimeout(r, ms));

@@ -3,10 +3,9 @@
 // runs as the "postgres" user, because initdb refuses root.
 import { spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { which } from './common.mjs';
+import { freePort, which } from './common.mjs';
 
 function pgTool(name) {
   const onPath = which(name);
@@ -18,17 +17,6 @@ function pgTool(name) {
     if (existsSync(p)) return p;
   }
   return null;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 function uidOf(user) {

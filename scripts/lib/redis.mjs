@@ -1,18 +1,9 @@
 // A throwaway Redis on a free loopback port, nothing saved to disk. Needs Debian's redis-server.
 import { spawn } from 'node:child_process';
-import { connect, createServer } from 'node:net';
-import { which } from './common.mjs';
+import { connect } from 'node:net';
+import { freePort, which } from './common.mjs';
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+export { freePort };
 
 /** Whether a Redis answers PING on the port. */
 function pings(port) {
