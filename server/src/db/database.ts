@@ -97,10 +97,11 @@ export function createDb(opts: DbOptions & SqliteTuning): Db {
   const writes = new TableWrites();
   const plugins = [new CamelCasePlugin(), writes];
   if (opts.databaseUrl) {
-    const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-      plugins,
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // an idle connection the database closes (a restart, an operator ending it) is dropped from the
+    // pool and replaced by the next query; without a listener its error would end the process
+    pool.on('error', (err) => opts.onProblem?.(`an idle database connection failed: ${err.message}`));
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
     extras.set(db, { writes, wal: null, checkpointer: null, file: null });
     return db;
   }
