@@ -18,7 +18,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from '../../scripts/lib/common.mjs';
-import { children, freePort, prepare, RESULTS, round, sleep, startService, startWorkers, stopChild, usersFor, WARM_MS } from '../messaging/harness.mjs';
+import { freePort, prepare, RESULTS, round, runBenchmark, sleep, startService, startWorkers, stopChild, usersFor, WARM_MS } from '../messaging/harness.mjs';
 import { Histogram } from '../messaging/histogram.mjs';
 import { CONCURRENCY, get, percentile, startServers } from './run.mjs';
 
@@ -239,15 +239,4 @@ async function main() {
   }
 }
 
-const watchdog = setTimeout(() => {
-  console.error('the list+messaging case ran longer than 20 minutes; stopping');
-  for (const child of children) child.kill('SIGKILL');
-  process.exit(1);
-}, 20 * 60_000);
-watchdog.unref();
-try {
-  await main();
-} finally {
-  for (const child of children) child.kill('SIGKILL');
-}
-process.exit(process.exitCode ?? 0);
+await runBenchmark(main, 'the list+messaging case', 20);

@@ -23,6 +23,25 @@ const CLK_TCK = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).s
 
 // ---- child processes ----
 export const children = new Set();
+/**
+ * Runs a benchmark's `main` and exits with its code, with every child process it started killed at
+ * the end, or when it runs longer than `minutes` (then with code 1).
+ */
+export async function runBenchmark(main, what, minutes) {
+  const watchdog = setTimeout(() => {
+    console.error(`${what} ran longer than ${minutes} minutes; stopping`);
+    for (const child of children) child.kill('SIGKILL');
+    process.exit(1);
+  }, minutes * 60_000);
+  watchdog.unref();
+  try {
+    await main();
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+  }
+  process.exit(process.exitCode ?? 0);
+}
+
 export function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));

@@ -33,7 +33,6 @@ import { ROOT } from '../../scripts/lib/common.mjs';
 import { startPostgres } from '../../scripts/lib/postgres.mjs';
 import {
   ACTIVE,
-  children,
   CONVERSATIONS,
   freePort,
   GROUP_SIZES,
@@ -47,6 +46,7 @@ import {
   startWorkers,
   stopChild,
   track,
+  runBenchmark,
   usersFor,
   waitFor,
   WARM_MS,
@@ -457,15 +457,4 @@ async function main() {
   if (!goals.every((g) => g.ok)) process.exitCode = 1;
 }
 
-const watchdog = setTimeout(() => {
-  console.error('the messaging bench ran longer than 40 minutes; stopping');
-  for (const child of children) child.kill('SIGKILL');
-  process.exit(1);
-}, 40 * 60_000);
-watchdog.unref();
-try {
-  await main();
-} finally {
-  for (const child of children) child.kill('SIGKILL');
-}
-process.exit(process.exitCode ?? 0);
+await runBenchmark(main, 'the messaging bench', 40);
