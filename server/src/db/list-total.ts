@@ -38,3 +38,22 @@ export async function pageOfIds(
   const all = (await sql<{ id: number }>`${matches} limit ${totalCap(page)}`.execute(withoutRenaming(db))).rows;
   return { ids: all.slice(page.offset, page.offset + page.limit).map((r) => Number(r.id)), total: all.length };
 }
+
+/**
+ * The same page and `total` from two statements: the page's ids alone, and a count of the matches
+ * up to `totalCap` that never makes a row of them. For a list read along an index that holds its
+ * criteria, counting the next few hundred entries costs less than making an object of each; a
+ * search, whose every match is checked for its text, reads them once with `pageOfIds` instead.
+ */
+export async function pageAndCount(
+  db: DbOrTx,
+  matches: RawBuilder<{ id: number }>,
+  page: { limit: number; offset: number },
+): Promise<{ ids: number[]; total: number }> {
+  const plain = withoutRenaming(db);
+  const ids = (await sql<{ id: number }>`${matches} limit ${page.limit} offset ${page.offset}`.execute(plain)).rows.map((r) => Number(r.id));
+  // a short page is the end of the list (or a page past it, which counts as before)
+  if (ids.length < page.limit && (ids.length > 0 || page.offset === 0)) return { ids, total: page.offset + ids.length };
+  const counted = await sql<{ n: number | string }>`select count(*) as n from (${matches} limit ${totalCap(page)}) matched`.execute(plain);
+  return { ids, total: Number(counted.rows[0]?.n ?? 0) };
+}

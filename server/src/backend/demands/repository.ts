@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Selectable } from 'kysely';
 import { nowText, type DbOrTx } from '../../db/database.js';
 import type { DemandsTable } from './tables.js';
-import { pageOfIds, UNPAGED } from '../../db/list-total.js';
+import { pageAndCount, pageOfIds, UNPAGED } from '../../db/list-total.js';
 import { rowsById, storedColumns, type RowsRead } from '../../db/rows-by-id.js';
 import { hallPlan, hallSearchPlan } from './hall-query.js';
 import './tables.js';
@@ -99,7 +99,7 @@ export async function listHall(db: DbOrTx, q: HallQuery): Promise<{ rows: ShownD
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   const text = (q.searchValue ?? '').trim();
   const { ids } = text ? await hallSearchPlan(db, q, text) : hallPlan(db, q);
-  const { ids: found, total } = await pageOfIds(db, ids, page);
+  const { ids: found, total } = await (text ? pageOfIds : pageAndCount)(db, ids, page);
   const byId = new Map((await rowsById(db, SHOWN_DEMANDS, found)).map((d) => [d.id, d]));
   const rows = found.flatMap((id) => byId.get(id) ?? []);
   return { rows, total };

@@ -4,7 +4,7 @@ import { nowText, type DbOrTx } from '../../db/database.js';
 import { findUserByAnyId, isMessagingId } from '../../auth/users.js';
 import type { LawyersTable } from './tables.js';
 import { REVIEW, practiceBracket } from './rules.js';
-import { pageOfIds, UNPAGED } from '../../db/list-total.js';
+import { pageAndCount, pageOfIds, UNPAGED } from '../../db/list-total.js';
 import { rowsById, storedColumns, type RowsRead } from '../../db/rows-by-id.js';
 import { listPlan } from './list-query.js';
 import { containsPattern, searchPlan } from './search-query.js';
@@ -84,7 +84,7 @@ export async function listLawyers(db: DbOrTx, q: LawyerListQuery): Promise<{ row
   const page = q.limit !== undefined ? { limit: q.limit, offset: q.offset ?? 0 } : UNPAGED;
   if ((q.searchValue ?? '').trim()) return searchLawyers(db, q, page);
   const { ids } = listPlan(db, q);
-  const { ids: found, total } = await pageOfIds(db, ids, page);
+  const { ids: found, total } = await pageAndCount(db, ids, page);
   const rows = await lawyersInOrder(db, found);
   return { rows, total };
 }

@@ -1,7 +1,7 @@
 import { CompiledQuery, sql, type Selectable, type SqlBool } from 'kysely';
 import { isPostgres, nowText, type DbOrTx } from '../../db/database.js';
 import type { PostCommentsTable, PostsTable, RegardKind } from './tables.js';
-import { pageOfIds } from '../../db/list-total.js';
+import { pageAndCount, pageOfIds } from '../../db/list-total.js';
 import { rowsById, storedColumns, withoutRenaming, type RowsRead } from '../../db/rows-by-id.js';
 import { feedSearchPlan } from './feed-query.js';
 import './tables.js';
@@ -56,7 +56,7 @@ export async function listPosts(db: DbOrTx, q: PostListQuery): Promise<{ rows: P
   const { ids } = text
     ? await feedSearchPlan(db, criteria(q), text)
     : { ids: sql<{ id: number }>`select posts.id from posts where ${criteria(q)} order by posts.created_at desc, posts.id desc` };
-  const { ids: found, total } = await pageOfIds(db, ids, q);
+  const { ids: found, total } = await (text ? pageOfIds : pageAndCount)(db, ids, q);
   return { rows: await pageOfPosts(db, q.viewer, found), total };
 }
 
