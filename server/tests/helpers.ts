@@ -98,3 +98,15 @@ export function injectAs(app: FastifyInstance, user: TestUser | null, opts: Inje
   const headers = { ...(opts.headers ?? {}), ...(user ? { authorization: `Bearer ${user.token}` } : {}) };
   return app.inject({ ...opts, headers });
 }
+
+/** A multipart upload body: the fields first, then the file in the form field "file". */
+export function uploadForm(file: { name: string; content: Buffer }, fields: [string, string][] = []) {
+  const boundary = '----lexmo' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  parts.push(
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+    file.content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

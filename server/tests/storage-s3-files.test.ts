@@ -3,24 +3,13 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+import { buildTestApp, createTestUser, injectAs, uploadForm, type TestApp, type TestUser } from './helpers.js';
 import { box, HTML, isoFile, PNG } from './media-fixtures.js';
 import { startTestS3, type TestS3 } from './storage-s3-server.js';
 
 // large enough for ranges in the middle; random, so any change of a byte shows
 const PICTURE = Buffer.concat([PNG, randomBytes(6000)]);
 const FILM = Buffer.concat([isoFile('isom', ['isom', 'iso2', 'avc1', 'mp41'], ['vide', 'soun']), box('free', randomBytes(9000))]);
-
-function form(file: { name: string; content: Buffer }, fields: [string, string][] = []) {
-  const boundary = '----s3' + randomBytes(8).toString('hex');
-  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    file.content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 const walk = (d: string): string[] =>
   existsSync(d) ? readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(d, e.name)) : [e.name])) : [];
@@ -31,7 +20,7 @@ describe('uploads kept in an S3-compatible bucket', () => {
   let user: TestUser;
   const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
   const uploadFile = async (content: Buffer, name: string, query = '') =>
-    injectAs(t.app, user, { method: 'POST', url: `/api/file/fileupload${query}`, ...form({ name, content }) });
+    injectAs(t.app, user, { method: 'POST', url: `/api/file/fileupload${query}`, ...uploadForm({ name, content }) });
 
   beforeAll(async () => {
     s3 = await startTestS3();
@@ -85,7 +74,7 @@ describe('uploads kept in an S3-compatible bucket', () => {
 
   it("stores a chat medium under the library's key and serves it back, ranges included", async () => {
     const key = `files/2024-06-09/${'b'.repeat(32)}_other.mp4`;
-    const res = await injectAs(t.app, user, { method: 'POST', url: '/im/upload', ...form({ name: 'clip.mp4', content: FILM }, [['key', key]]) });
+    const res = await injectAs(t.app, user, { method: 'POST', url: '/im/upload', ...uploadForm({ name: 'clip.mp4', content: FILM }, [['key', key]]) });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toMatchObject({ data: { path: `/${key}` } });
     expect(await s3.object(`im-media/${key}`)).toEqual(FILM);
@@ -94,7 +83,7 @@ describe('uploads kept in an S3-compatible bucket', () => {
     const twice = await injectAs(t.app, user, {
       method: 'POST',
       url: '/im/upload',
-      ...form({ name: 'clip.mp4', content: Buffer.concat([FILM, FILM]) }, [['key', key]]),
+      ...uploadForm({ name: 'clip.mp4', content: Buffer.concat([FILM, FILM]) }, [['key', key]]),
     });
     expect(twice.statusCode).toBe(409);
     expect(await s3.object(`im-media/${key}`)).toEqual(FILM);

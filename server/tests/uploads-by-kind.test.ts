@@ -1,19 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildTestApp, createTestUser, injectAs, type TestApp, type TestUser } from './helpers.js';
+import { buildTestApp, createTestUser, injectAs, uploadForm, type TestApp, type TestUser } from './helpers.js';
 import { HTML, isoFile, MP3, PDF, PNG, webmFile, zipFile } from './media-fixtures.js';
 
 const HEX = () => [...Array(32)].map(() => '0123456789abcdef'[Math.floor(Math.random() * 16)]).join('');
-
-function form(file: { name: string; content: Buffer }, fields: [string, string][] = []) {
-  const boundary = '----kind' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = fields.map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  parts.push(
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
-    file.content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 const pad = (b: Buffer, size: number) => Buffer.concat([b, Buffer.alloc(Math.max(0, size - b.length))]);
 const VOICE = webmFile(['A_OPUS']);
@@ -33,9 +22,10 @@ describe('uploads by kind', () => {
     user = await createTestUser(t.app);
   });
 
-  const backendUpload = (name: string, content: Buffer) => injectAs(t.app, user, { method: 'POST', url: '/api/file/fileupload', ...form({ name, content }) });
+  const backendUpload = (name: string, content: Buffer) =>
+    injectAs(t.app, user, { method: 'POST', url: '/api/file/fileupload', ...uploadForm({ name, content }) });
   const chatUpload = (key: string, content: Buffer) => {
-    const f = form({ name: 'blob', content }, [['key', key]]);
+    const f = uploadForm({ name: 'blob', content }, [['key', key]]);
     return t.app.inject({ method: 'POST', url: '/im/upload', payload: f.payload, headers: { ...f.headers, token: user.token } });
   };
 
@@ -65,7 +55,7 @@ describe('uploads by kind', () => {
 
   it('an upload that names its kind must be of that kind and keeps to its limit', async () => {
     const upload = (kind: string, name: string, content: Buffer) =>
-      injectAs(t.app, user, { method: 'POST', url: `/api/file/fileupload?kind=${kind}`, ...form({ name, content }) });
+      injectAs(t.app, user, { method: 'POST', url: `/api/file/fileupload?kind=${kind}`, ...uploadForm({ name, content }) });
     const before = await t.app.db
       .selectFrom('uploads')
       .select((e) => e.fn.countAll<number>().as('n'))
