@@ -6,40 +6,14 @@ import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SOCKET_EVENT, type ConversationRecord, type MessageRecord, type ServerFrame } from '@lexmo/protocol';
-import { buildApp } from '../src/app.js';
-import { createSession } from '../src/auth/sessions.js';
-import { createUser } from '../src/auth/users.js';
-import { loadSettings } from '../src/settings/settings.js';
+import { fillDataDir, type Account } from './data-dir.js';
 import { buildTestApp, createTestUser, type TestUser } from './helpers.js';
 import { im, imData, text, wsBase } from './messaging-helpers.js';
 import { exited, startServerProcess } from './server-process.js';
 
-interface Account {
-  userId: number;
-  token: string;
-}
-
-/** A data folder with two users and a session each, made by the service itself and closed again. */
-async function prepareDataDir(dataDir: string): Promise<[Account, Account]> {
-  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', DATABASE_URL: '', REDIS_URL: '' });
-  const app = await buildApp({ settings, logger: false, seed: false });
-  try {
-    const make = async (n: number): Promise<Account> => {
-      const { id, userId } = await createUser(app.db, {
-        mobile: `1370000000${n}`,
-        passwordHash: 'unused',
-        role: 0,
-        nickname: `用户${n}`,
-        avatarUrl: '',
-        deletedAt: null,
-      });
-      return { userId, token: await createSession(app.db, id, 1) };
-    };
-    return [await make(1), await make(2)];
-  } finally {
-    await app.close();
-  }
-}
+/** A data folder with two users and a session each. */
+const prepareDataDir = (dataDir: string): Promise<[Account, Account]> =>
+  fillDataDir(dataDir, async (_db, account) => [await account('13700000001', '用户1'), await account('13700000002', '用户2')]);
 
 async function call<T>(base: string, token: string, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; code: number; data: T }> {
   const res = await fetch(base + '/im' + path, {

@@ -5,44 +5,21 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LawyerRecord } from '@lexmo/protocol/contract';
-import { buildApp } from '../src/app.js';
-import { createSession } from '../src/auth/sessions.js';
-import { createUser } from '../src/auth/users.js';
 import { insertLawyer } from '../src/backend/lawyers/repository.js';
 import { REVIEW } from '../src/backend/lawyers/rules.js';
-import { loadSettings } from '../src/settings/settings.js';
+import { fillDataDir, type Account } from './data-dir.js';
 import { text } from './messaging-helpers.js';
 import { startServerProcess } from './server-process.js';
 
-interface Account {
-  userId: number;
-  token: string;
-}
-
-/** A data folder with a lawyer and six clients, each with a session, made by the service itself. */
-async function prepareDataDir(dataDir: string): Promise<{ lawyer: Account; clients: Account[] }> {
-  const settings = loadSettings({ DATA_DIR: dataDir, SCRYPT_COST: '1024', LOG_LEVEL: 'silent', DATABASE_URL: '', REDIS_URL: '' });
-  const app = await buildApp({ settings, logger: false, seed: false });
-  try {
-    const make = async (n: number): Promise<Account> => {
-      const { id, userId } = await createUser(app.db, {
-        mobile: `1371000000${n}`,
-        passwordHash: 'unused',
-        role: 0,
-        nickname: `用户${n}`,
-        avatarUrl: '',
-        deletedAt: null,
-      });
-      return { userId, token: await createSession(app.db, id, 1) };
-    };
-    const lawyer = await make(0);
-    await insertLawyer(app.db, { userId: lawyer.userId, name: '回复律师', reviewStatus: REVIEW.approved, sfzntcy: 0, age: null, requestedQualification: null });
+/** A data folder with a lawyer and six clients, each with a session. */
+function prepareDataDir(dataDir: string): Promise<{ lawyer: Account; clients: Account[] }> {
+  return fillDataDir(dataDir, async (db, account) => {
+    const lawyer = await account('13710000000', '用户0');
+    await insertLawyer(db, { userId: lawyer.userId, name: '回复律师', reviewStatus: REVIEW.approved, sfzntcy: 0, age: null, requestedQualification: null });
     const clients: Account[] = [];
-    for (let n = 1; n <= 6; n++) clients.push(await make(n));
+    for (let n = 1; n <= 6; n++) clients.push(await account(`1371000000${n}`, `用户${n}`));
     return { lawyer, clients };
-  } finally {
-    await app.close();
-  }
+  });
 }
 
 /** The real server as its own process, its reply figures updated every `intervalMs`. */
