@@ -149,7 +149,11 @@ describe('operator console', () => {
     await expect.poll(() => operator.page.locator('#notice').textContent()).toBe('孙律师：已通过');
     await operator.context.close();
 
+    // a fresh start of the app ends on the home tab once its saved sign-in is restored; the profile
+    // is opened after that switch, so that it is not switched away from
     await page.reload();
+    await page.locator('uni-page[data-page="pages/index/index"]').waitFor({ state: 'visible', timeout: 20_000 });
+    await h.openPage(page, `/pageG/lvshi?userId=${account.userId}&detail=0`);
     const today = nowText().slice(0, 10);
     await expect.poll(() => page.locator('.profile__licence').innerText()).toBe(`执业证已核验 · ${today}`);
     await h.openPage(page, '/pages/index/index');
