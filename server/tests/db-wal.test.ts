@@ -42,5 +42,6 @@ describe('the SQLite log off the event loop', () => {
     } finally {
       await destroyDb(db);
     }
-  });
+    // 4,000 synced commits: a few seconds alone, far longer while the rest of CI writes to the disk
+  }, 60_000);
 });
